@@ -1,0 +1,74 @@
+// The choice of IndexedDB engine, made once per process before first use.
+// Stores use the standard globals (`indexedDB`, `IDBKeyRange`, ...) through the
+// `idb` wrapper, which checks values against the global IDB* classes, so the
+// chosen engine is installed onto globalThis.
+import * as fake from "fake-indexeddb";
+
+export interface IDBEngine {
+  name: string;
+  indexedDB: IDBFactory;
+  IDBKeyRange: typeof IDBKeyRange;
+  classes: Record<string, unknown>;
+}
+
+let installed: IDBEngine | null = null;
+
+function fakeEngine(): IDBEngine {
+  const f = fake as unknown as Record<string, unknown>;
+  return {
+    name: "fake",
+    indexedDB: f.indexedDB as IDBFactory,
+    IDBKeyRange: f.IDBKeyRange as typeof IDBKeyRange,
+    classes: {
+      IDBCursor: f.IDBCursor,
+      IDBCursorWithValue: f.IDBCursorWithValue,
+      IDBDatabase: f.IDBDatabase,
+      IDBFactory: f.IDBFactory,
+      IDBIndex: f.IDBIndex,
+      IDBKeyRange: f.IDBKeyRange,
+      IDBObjectStore: f.IDBObjectStore,
+      IDBOpenDBRequest: f.IDBOpenDBRequest,
+      IDBRequest: f.IDBRequest,
+      IDBTransaction: f.IDBTransaction,
+      IDBVersionChangeEvent: f.IDBVersionChangeEvent,
+    },
+  };
+}
+
+const factories: Record<string, () => IDBEngine> = { fake: fakeEngine };
+
+/** Lets an engine module make itself selectable by name. */
+export function registerIDBEngine(name: string, make: () => IDBEngine): void {
+  factories[name] = make;
+}
+
+/** The engine named by $CORVANE_IDB, else the persistent default. */
+export function defaultEngineName(): string {
+  return process.env.CORVANE_IDB || (factories.sqlite ? "sqlite" : "fake");
+}
+
+/** Chooses the engine for this process; later calls with another engine fail. */
+export function useIDBEngine(engine: IDBEngine | string = defaultEngineName()): IDBEngine {
+  const chosen = typeof engine === "string" ? makeEngine(engine) : engine;
+  if (installed) {
+    if (installed.name === chosen.name) return installed;
+    throw new Error(`IndexedDB engine already chosen: ${installed.name} (asked for ${chosen.name})`);
+  }
+  const g = globalThis as Record<string, unknown>;
+  for (const [k, v] of Object.entries(chosen.classes)) g[k] = v;
+  g.indexedDB = chosen.indexedDB;
+  g.IDBKeyRange = chosen.IDBKeyRange;
+  installed = chosen;
+  return chosen;
+}
+
+function makeEngine(name: string): IDBEngine {
+  const make = factories[name];
+  if (!make) throw new Error(`unknown IndexedDB engine: ${name} (known: ${Object.keys(factories).join(", ")})`);
+  return make();
+}
+
+/** The engine in use, choosing the default one on first call. */
+export function ensureIDB(): IDBEngine {
+  return installed ?? useIDBEngine();
+}
