@@ -1,1 +1,4 @@
-export {};
+export * from "./namedMessages.js";
+export * from "./offered.js";
+export * from "./storage.js";
+export * from "./bridgeRuntime.js";
