@@ -1,1 +1,4 @@
-export {};
+export * from "./types.js";
+export * from "./storeKinds.js";
+export * from "./interruptLoads.js";
+export * from "./registry.js";

@@ -1,0 +1,30 @@
+// The one table from a collection's `type` to the store that serves it.
+// Each kind is one row; a kind without a row is refused.
+import type { CollectionConfig, CollectionStore } from "./types.js";
+
+/** Builds the store of one kind from a collection's config; may wait (for a source loader, say). */
+export type StoreBuilder = (config: CollectionConfig) => CollectionStore | Promise<CollectionStore>;
+
+const rows: [string, StoreBuilder][] = [];
+
+// A Map and not an object literal: a type such as "constructor" or "__proto__"
+// must find no row rather than something inherited.
+export const storeKinds = new Map<string, StoreBuilder>(rows);
+
+/** Adds or replaces the row of a kind (for stores outside this table, and tests). */
+export function registerStoreKind(type: string, build: StoreBuilder): void {
+  storeKinds.set(type, build);
+}
+
+/** The error text of a kind without a row. */
+export function noStoreFound(type: string): Error {
+  return new Error("no store found: " + type);
+}
+
+/** Builds the store of `type` (a missing type counts as ""), refusing unknown kinds. */
+export async function buildStore(type: string | null | undefined, config: CollectionConfig): Promise<CollectionStore> {
+  const kind = type ?? "";
+  const build = storeKinds.get(kind);
+  if (!build) throw noStoreFound(kind);
+  return await build(config);
+}
