@@ -3,3 +3,6 @@ export * from "./time.js";
 export * from "./helpers.js";
 export * from "./streams.js";
 export * from "./response.js";
+export * from "./request.js";
+export * from "./fuzzy.js";
+export * from "./sourceLoader.js";

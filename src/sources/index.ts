@@ -1,1 +1,1 @@
-export {};
+export * from "./liveProxy.js";
