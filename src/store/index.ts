@@ -1,1 +1,5 @@
-export {};
+export * from "./constants.js";
+export * from "./types.js";
+export * from "./ranges.js";
+export * from "./repeat.js";
+export * from "./localStore.js";
