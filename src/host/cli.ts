@@ -1,0 +1,273 @@
+// The `corvane` command. Exit codes: 0 done, 1 the operation failed (bad file,
+// unknown collection, network), 2 the command line itself is wrong, 130 the user
+// pressed Ctrl-C during an import.
+import fs from "node:fs";
+import path from "node:path";
+
+import { Command, CommanderError, Option } from "commander";
+
+import { randomId } from "../common/helpers.js";
+import { dateToTimestamp, timestampToDate } from "../common/time.js";
+import { HostClient } from "./client.js";
+import { formatBytes, ProgressBar } from "./progress.js";
+import { type CollectionInfo, HostError, type ImportResult, type PageInfo } from "./protocol.js";
+
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_INTERRUPTED = 130;
+
+export interface CliIO {
+  stdout: NodeJS.WritableStream & { isTTY?: boolean };
+  stderr: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
+}
+
+let serving = false;
+/** True once `serve` is up: the process then lives on after `runCli` returns. */
+export function isServing(): boolean {
+  return serving;
+}
+
+class ExitWith extends Error {
+  constructor(readonly code: number) {
+    super(`exit ${code}`);
+  }
+}
+
+function applyDataDir(dir: string | undefined): void {
+  if (!dir) return;
+  const abs = path.resolve(dir);
+  try {
+    fs.mkdirSync(abs, { recursive: true });
+  } catch (err) {
+    throw new HostError(`cannot use data directory ${abs}: ${(err as Error).message}`);
+  }
+  process.env.CORVANE_DATA_DIR = abs;
+}
+
+function parseTimestamp(v: string): string {
+  const t = v.trim();
+  try {
+    timestampToDate(t);
+  } catch {
+    throw new HostError(`--at takes a UTC timestamp of 4 to 14 digits (YYYYMMDDhhmmss), not "${v}"`, "input");
+  }
+  return t.padEnd(14, "0");
+}
+
+function parsePort(v: string): number {
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n > 65535) throw new HostError(`--port takes a number from 0 to 65535, not "${v}"`);
+  return n;
+}
+
+function table(rows: string[][]): string {
+  if (rows.length === 0) return "";
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => (r[i] ?? "").length)));
+  return rows.map((r) => r.map((c, i) => (i === r.length - 1 ? c : c.padEnd(widths[i]))).join("  ")).join("\n") + "\n";
+}
+
+export async function runCli(argv: string[], io: CliIO = { stdout: process.stdout, stderr: process.stderr }): Promise<number> {
+  let client: HostClient | null = null;
+  let keepRunning = false;
+  const say = (text: string) => io.stderr.write(text + "\n");
+  const out = (text: string) => io.stdout.write(text);
+
+  const program = new Command("corvane");
+  program
+    .description("Make and browse web archives: import WARC, WACZ and CDXJ files, look captures up, and serve the local app.")
+    .option("--data-dir <dir>", "directory for the databases and settings (default: $CORVANE_DATA_DIR, else $XDG_DATA_HOME/corvane, else ~/.local/share/corvane)")
+    .showHelpAfterError("(run with --help for usage)")
+    .exitOverride()
+    .configureOutput({ writeOut: (s) => out(s), writeErr: (s) => io.stderr.write(s) });
+
+  const connect = async (): Promise<HostClient> => {
+    applyDataDir(program.opts().dataDir);
+    client ??= await HostClient.start();
+    return client;
+  };
+
+  program
+    .command("import")
+    .description("open a WARC, WARC.GZ, WACZ, CDXJ index (with --prefix) or multi-WACZ JSON manifest, by path or URL, as a new collection")
+    .argument("<path-or-URL>", "a local file or an http(s) URL")
+    .option("--on-demand", "index a WARC in place instead of copying it into the database")
+    .option("--prefix <URL>", "for a CDX/CDXJ index: the URL under which its WARC files lie")
+    .option("--title <text>", "title of the new collection (default: the file name or the archive's own title)")
+    .option("--json", "print the new collection as JSON")
+    .action(async (source: string, opts: { onDemand?: boolean; prefix?: string; title?: string; json?: boolean }) => {
+      const c = await connect();
+      const loadId = randomId();
+      const bar = new ProgressBar(io.stderr, "");
+      const stop = c.watchProgress(loadId, (...v) => bar.update(...(v as Parameters<ProgressBar["update"]>)));
+      let interrupted = 0;
+      const onSigint = () => {
+        interrupted++;
+        if (interrupted > 1) {
+          bar.done();
+          say("interrupted");
+          process.exit(EXIT_INTERRUPTED);
+        }
+        bar.done();
+        say("cancelling the import (Ctrl-C again to quit at once)…");
+        c.cancel(loadId);
+        // a loader stuck waiting on the network never reaches its next record
+        setTimeout(() => process.exit(EXIT_INTERRUPTED), 15000).unref();
+      };
+      process.on("SIGINT", onSigint);
+      let result: ImportResult;
+      try {
+        result = await c.call<ImportResult>("import", {
+          source,
+          cwd: process.cwd(),
+          onDemand: !!opts.onDemand,
+          prefix: opts.prefix,
+          title: opts.title,
+          loadId,
+        });
+      } finally {
+        process.off("SIGINT", onSigint);
+        stop();
+        bar.done();
+      }
+      if (result.cancelled || interrupted) {
+        say(result.name ? `import cancelled; what was loaded so far is kept in collection ${result.name}` : "import cancelled");
+        if (opts.json) out(JSON.stringify(result) + "\n");
+        throw new ExitWith(EXIT_INTERRUPTED);
+      }
+      if (result.warning) say(`warning: ${result.warning}`);
+      if (opts.json) out(JSON.stringify(result) + "\n");
+      else out(`imported ${result.title} as collection ${result.name} (${result.type}, ${formatBytes(result.size)})\n`);
+    });
+
+  program
+    .command("list")
+    .description("list the collections")
+    .option("--json", "print JSON")
+    .action(async (opts: { json?: boolean }) => {
+      const colls = await (await connect()).call<CollectionInfo[]>("list");
+      if (opts.json) return void out(JSON.stringify(colls, null, 2) + "\n");
+      if (colls.length === 0) return void say("no collections yet; add one with `corvane import <file-or-URL>`");
+      out(table([["NAME", "TYPE", "SIZE", "TITLE"], ...colls.map((c) => [c.name, c.type, formatBytes(c.size), c.title + (c.isDefault ? " (default)" : "")])]));
+    });
+
+  program
+    .command("pages")
+    .description("list the pages of a collection")
+    .argument("<collection>", "collection name (see `corvane list`)")
+    .option("--search <text>", "only pages whose title, URL or text holds every word")
+    .option("--json", "print JSON")
+    .action(async (name: string, opts: { search?: string; json?: boolean }) => {
+      const pages = await (await connect()).call<PageInfo[]>("pages", name, opts.search ?? "");
+      if (opts.json) return void out(JSON.stringify(pages, null, 2) + "\n");
+      if (pages.length === 0) return void say(opts.search ? "no pages match" : "the collection has no pages");
+      out(table(pages.map((p) => [p.timestamp || "-", p.url, p.title === p.url ? "" : p.title])));
+    });
+
+  program
+    .command("get")
+    .description("print a capture as stored: status and headers to stderr, body to stdout (or --out)")
+    .argument("<collection>", "collection name")
+    .argument("<URL>", "the captured URL")
+    .option("--at <timestamp>", "the capture nearest to this UTC time, YYYYMMDDhhmmss (default: the latest)")
+    .option("--out <file>", "write the body to this file instead of stdout")
+    .option("--json", "print status and headers as JSON on stderr")
+    .action(async (name: string, url: string, opts: { at?: string; out?: string; json?: boolean }) => {
+      const ts = opts.at ? parseTimestamp(opts.at) : dateToTimestamp(new Date());
+      const c = await connect();
+      await c.call("info", name);
+      const res = await c.getResponse({ url, method: "GET" }, name, ts);
+      if (!res) throw new HostError(`no capture of ${url} in collection "${name}"; see \`corvane pages ${name}\``);
+      if (opts.json) say(JSON.stringify({ status: res.status, headers: res.headers }));
+      else {
+        say(`HTTP ${res.status}`);
+        for (const [k, v] of Object.entries(res.headers)) say(`${k}: ${v}`);
+      }
+      if (opts.out) {
+        const file = path.resolve(opts.out);
+        try {
+          await fs.promises.writeFile(file, res.body);
+        } catch (err) {
+          throw new HostError(`cannot write ${file}: ${(err as Error).message}`);
+        }
+      } else {
+        await new Promise<void>((resolve, reject) => io.stdout.write(res.body, (e) => (e ? reject(e) : resolve())));
+      }
+    });
+
+  program
+    .command("verify")
+    .description("show the verification summary of a WACZ collection")
+    .argument("<collection>", "collection name")
+    .option("--json", "print JSON")
+    .action(async (name: string, opts: { json?: boolean }) => {
+      const c = await connect();
+      const info = await c.call<CollectionInfo>("info", name);
+      const sum = await c.call<Record<string, unknown>>("verify", name);
+      if (opts.json) return void out(JSON.stringify(sum, null, 2) + "\n");
+      if (Object.keys(sum).length === 0) return void say(`collection "${name}" (${info.type}) has no verification data; only WACZ collections carry it`);
+      out(table(Object.entries(sum).map(([k, v]) => [k, String(v)])));
+      if (Number(sum.numInvalid) > 0) throw new ExitWith(EXIT_FAILED);
+    });
+
+  program
+    .command("delete")
+    .description("delete a collection and its database")
+    .argument("<collection>", "collection name")
+    .option("--json", "print JSON")
+    .action(async (name: string, opts: { json?: boolean }) => {
+      await (await connect()).call("delete", name);
+      if (opts.json) out(JSON.stringify({ deleted: name }) + "\n");
+      else say(`deleted collection ${name}`);
+    });
+
+  program
+    .command("serve")
+    .description("serve the local app on 127.0.0.1 (what `npm start` runs)")
+    .addOption(new Option("--port <n>", "port of the app (default: 7470, or a free one when that is taken)").argParser(parsePort))
+    .addOption(new Option("--replay-port <n>", "port of the replay origin (default: a free one)").argParser(parsePort))
+    .action(async (opts: { port?: number; replayPort?: number }) => {
+      const c = await connect();
+      const { startServer } = await import("./server.js");
+      const srv = await startServer(c, { port: opts.port, replayPort: opts.replayPort });
+      out(`Corvane is serving on ${srv.appUrl}\n`);
+      say(`replayed content comes from ${srv.replayOrigin}; data in ${process.env.CORVANE_DATA_DIR ?? "the default data directory"}`);
+      keepRunning = true;
+      serving = true;
+      const shutdown = async () => {
+        await srv.close();
+        await c.close();
+        process.exit(EXIT_OK);
+      };
+      process.once("SIGINT", shutdown);
+      process.once("SIGTERM", shutdown);
+    });
+
+  for (const cmd of program.commands) {
+    cmd.exitOverride().configureOutput({ writeOut: (s) => out(s), writeErr: (s) => io.stderr.write(s) });
+  }
+
+  try {
+    if (argv.length === 0) {
+      program.outputHelp();
+      return EXIT_USAGE;
+    }
+    await program.parseAsync(argv, { from: "user" });
+    return EXIT_OK;
+  } catch (err) {
+    if (err instanceof ExitWith) return err.code;
+    if (err instanceof CommanderError) {
+      if (err.code === "commander.helpDisplayed" || err.code === "commander.help" || err.code === "commander.version") return EXIT_OK;
+      return EXIT_USAGE;
+    }
+    if (err instanceof HostError) {
+      say(`corvane: ${err.message}`);
+      if (err.kind === "cancelled") return EXIT_INTERRUPTED;
+      return EXIT_FAILED;
+    }
+    say(`corvane: ${(err as Error)?.message ?? String(err)}`);
+    return EXIT_FAILED;
+  } finally {
+    if (client && !keepRunning) await (client as HostClient).close();
+  }
+}

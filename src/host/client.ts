@@ -1,0 +1,185 @@
+// The host's side of the channel: starts the worker that runs the bridge and its
+// stores, asks "getresponse" and the host-only operations, and hears progress.
+// Everything here runs on the host's thread, which therefore stays free to answer
+// while the worker is busy loading a file.
+import { MessageChannel, Worker } from "node:worker_threads";
+
+import { type NamedMessageEnd, namedMessageEndFromPort, sendAndWaitForReply } from "../platform/runtime/index.js";
+import {
+  HOST_CALL,
+  HOST_CANCEL,
+  HOST_PAGE_EVENT,
+  HOST_PROGRESS,
+  HOST_READY,
+  HOST_REPLY,
+  HostError,
+  type HostErrorInfo,
+} from "./protocol.js";
+
+export type ProgressCallback = (
+  percent: number,
+  error?: string | null,
+  read?: number,
+  total?: number,
+  unused?: null,
+  status?: string | null,
+) => void;
+
+export interface StoredResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** The reduced request record the bridge reads: `url`, and `method` / `referrer` for the store. */
+export interface RequestRecord {
+  url: string;
+  method?: string;
+  referrer?: string;
+  headers?: Record<string, string>;
+}
+
+export interface HostClientOptions {
+  /** how long a "getresponse" may go unanswered before it counts as failed */
+  responseTimeoutMs?: number;
+  /** extra environment for the worker (it inherits the host's otherwise) */
+  env?: Record<string, string | undefined>;
+}
+
+export class HostClient {
+  readonly ipc: NamedMessageEnd;
+  private readonly worker: Worker;
+  private callSeq = 0;
+  private readonly calls = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  private readonly progress = new Map<string, ProgressCallback>();
+  private stopWorker!: (err: Error) => void;
+  /** rejects once the worker is gone, so that nobody waits on it forever */
+  private readonly stopped = new Promise<never>((_resolve, reject) => (this.stopWorker = reject));
+  private readonly pageListeners = new Set<(name: string, member: string, args: unknown[]) => void>();
+  private readonly messageListeners = new Map<string, ((args: unknown[]) => void)[]>();
+  private exited: Error | null = null;
+  private readonly timeoutMs: number;
+  readonly ready: Promise<void>;
+
+  private constructor(opts: HostClientOptions) {
+    this.timeoutMs = opts.responseTimeoutMs ?? 60000;
+    this.stopped.catch(() => undefined);
+    const { port1, port2 } = new MessageChannel();
+    this.worker = new Worker(new URL("./workerBoot.mjs", import.meta.url), {
+      workerData: { port: port2 },
+      transferList: [port2],
+      env: opts.env ? { ...process.env, ...opts.env } : process.env,
+      // the stores' log lines go to stderr: stdout may be carrying a response body
+      stdout: true,
+    });
+    this.worker.stdout.pipe(process.stderr, { end: false });
+    this.ipc = namedMessageEndFromPort(port1);
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.ipc.on(HOST_READY, () => resolve());
+      this.worker.once("error", reject);
+      this.worker.once("exit", (code) => reject(new Error(`the worker stopped before it was ready (exit ${code})`)));
+    });
+    this.worker.on("error", (e) => this.failAll(e instanceof Error ? e : new Error(String(e))));
+    this.worker.on("exit", (code) => this.failAll(new Error(`the worker stopped (exit ${code})`)));
+    this.ipc.on(HOST_REPLY, (_e, id: number, ok: boolean, value: unknown) => {
+      const call = this.calls.get(id);
+      if (!call) return;
+      this.calls.delete(id);
+      if (ok) call.resolve(value);
+      else {
+        const info = value as HostErrorInfo;
+        call.reject(new HostError(info.message, info.kind));
+      }
+    });
+    this.ipc.on(HOST_PROGRESS, (_e, loadId: string, ...values: unknown[]) => {
+      const cb = this.progress.get(loadId);
+      if (cb) (cb as (...a: unknown[]) => void)(...values);
+    });
+    this.ipc.on(HOST_PAGE_EVENT, (_e, name: string, member: string, args: unknown[]) => {
+      for (const l of this.pageListeners) l(name, member, args);
+    });
+  }
+
+  /** Starts the worker and waits until the bridge's handlers are installed. */
+  static async start(opts: HostClientOptions = {}): Promise<HostClient> {
+    const client = new HostClient(opts);
+    await client.ready;
+    return client;
+  }
+
+  private failAll(err: Error): void {
+    if (this.exited) return;
+    this.exited = err;
+    for (const c of this.calls.values()) c.reject(err);
+    this.calls.clear();
+    this.stopWorker(err);
+  }
+
+  /** Runs one of the host-only operations in the worker. */
+  call<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
+    if (this.exited) return Promise.reject(this.exited);
+    const id = ++this.callSeq;
+    return new Promise<T>((resolve, reject) => {
+      this.calls.set(id, { resolve, reject });
+      this.ipc.send(HOST_CALL, id, op, args);
+    });
+  }
+
+  /** Routes the progress values of one import to a callback while it runs. */
+  watchProgress(loadId: string, cb: ProgressCallback): () => void {
+    this.progress.set(loadId, cb);
+    return () => this.progress.delete(loadId);
+  }
+
+  cancel(loadId: string): void {
+    if (!this.exited) this.ipc.send(HOST_CANCEL, loadId);
+  }
+
+  onPageEvent(listener: (name: string, member: string, args: unknown[]) => void): () => void {
+    this.pageListeners.add(listener);
+    return () => this.pageListeners.delete(listener);
+  }
+
+  /** Listens to a message the bridge sends to the main process ("inc-size", "start-rec", ...). */
+  onMessage(channel: string, listener: (args: unknown[]) => void): void {
+    let list = this.messageListeners.get(channel);
+    if (!list) {
+      list = [];
+      this.messageListeners.set(channel, list);
+      const l = list;
+      this.ipc.on(channel, (_e, ...args: unknown[]) => {
+        for (const f of l) f(args);
+      });
+    }
+    list.push(listener);
+  }
+
+  /**
+   * Asks the bridge for the stored response through "getresponse". Gives null
+   * for the bridge's 404; fails when no answer comes in time.
+   */
+  async getResponse(request: RequestRecord, collection: string, timestamp: string): Promise<StoredResponse | null> {
+    if (this.exited) throw this.exited;
+    let args: unknown[];
+    try {
+      args = await Promise.race([
+        sendAndWaitForReply(this.ipc, "getresponse", [request, collection, timestamp], {
+          timeoutMs: this.timeoutMs,
+          replyPrefix: "getresponse-reply:",
+        }),
+        this.stopped,
+      ]);
+    } catch (err) {
+      if (this.exited) throw this.exited;
+      throw new HostError(`no answer for ${request.url} from collection "${collection}" (${(err as Error).message})`, "internal");
+    }
+    if (args.length <= 1) return null;
+    const [status, headers, body] = args as [number, Record<string, string> | undefined, Uint8Array | undefined];
+    return { status, headers: headers ?? {}, body: body instanceof Uint8Array ? body : new Uint8Array(body ?? 0) };
+  }
+
+  async close(): Promise<void> {
+    this.exited ??= new Error("the host has closed");
+    await this.worker.terminate();
+  }
+}

@@ -1,0 +1,207 @@
+// The worker's answers to the host's own messages (see protocol.ts). They work
+// on the bridge's registry and store cache, never on a copy, so what the host
+// lists and deletes is what the bridge serves.
+import { dateToTimestamp, timestampToDate } from "../common/time.js";
+import type { NamedMessageEnd } from "../platform/runtime/index.js";
+import type { OfferedObjects } from "../platform/runtime/index.js";
+import { type ImportContext, importSource } from "./importer.js";
+import {
+  type CollectionInfo,
+  HOST_CALL,
+  HOST_CANCEL,
+  HOST_PROGRESS,
+  HOST_REPLY,
+  HostError,
+  type HostErrorInfo,
+  type ImportOptions,
+  type PageInfo,
+  type ResourceInfo,
+} from "./protocol.js";
+
+export interface HostOpsContext extends ImportContext {
+  ipc: NamedMessageEnd;
+  offered: OfferedObjects;
+  storage: { getItem(key: string): unknown };
+}
+
+function tsOf(v: unknown): number | null {
+  return typeof v === "number" && Number.isFinite(v) ? v : null;
+}
+
+function stamp(ts: number | null): string {
+  return ts == null ? "" : dateToTimestamp(new Date(ts));
+}
+
+function describe(rec: any, defaultId: unknown): CollectionInfo {
+  const c = rec.config ?? {};
+  const m = c.metadata ?? {};
+  return {
+    name: rec.name,
+    type: rec.type ?? "",
+    title: m.title || c.sourceName || rec.name,
+    size: Number(m.fullSize ?? m.size ?? c.size ?? 0) || 0,
+    ctime: tsOf(c.ctime),
+    sourceUrl: c.sourceUrl ?? "",
+    isDefault: rec.name === defaultId,
+  };
+}
+
+export function makeHostOps(ctx: HostOpsContext) {
+  async function record(name: string): Promise<any> {
+    if (typeof name !== "string" || name === "") throw new HostError("no collection named: give a collection name (see `corvane list`).");
+    const all: any[] = await ctx.registry.listAll();
+    const rec = all.find((r) => r.name === name);
+    if (!rec) throw new HostError(`no collection named "${name}"; run \`corvane list\` to see the collections.`);
+    return rec;
+  }
+
+  // the same lookup the bridge does, so a store loaded here is shared with it
+  async function store(name: string): Promise<any> {
+    await record(name);
+    const cached = ctx.storeCache.get(name);
+    if (cached) return cached.store;
+    const coll = await ctx.registry.loadColl(name);
+    if (!coll) throw new HostError(`no collection named "${name}"`);
+    ctx.storeCache.set(name, coll);
+    return coll.store;
+  }
+
+  return {
+    async list(): Promise<CollectionInfo[]> {
+      const all: any[] = await ctx.registry.listAll();
+      const def = await ctx.storage.getItem("defaultCollId");
+      return all.map((r) => describe(r, def));
+    },
+
+    async info(name: string): Promise<CollectionInfo> {
+      return describe(await record(name), await ctx.storage.getItem("defaultCollId"));
+    },
+
+    async import(opts: ImportOptions): Promise<unknown> {
+      const loadId = opts.loadId!;
+      return importSource(ctx, opts, (...values) => ctx.ipc.send(HOST_PROGRESS, loadId, ...values));
+    },
+
+    async pages(name: string, search?: string): Promise<PageInfo[]> {
+      const s = await store(name);
+      const pages: any[] = (await s.getAllPages?.()) ?? [];
+      const q = (search ?? "").trim().toLowerCase();
+      const out: PageInfo[] = [];
+      for (const p of pages) {
+        if (q) {
+          const hay = `${p.title ?? ""}\n${p.url ?? ""}\n${p.text ?? ""}`.toLowerCase();
+          if (!q.split(/\s+/).every((w) => hay.includes(w))) continue;
+        }
+        let ts = tsOf(p.ts);
+        if (ts == null && typeof p.timestamp === "string") {
+          try {
+            ts = timestampToDate(p.timestamp).getTime();
+          } catch {
+            ts = null;
+          }
+        }
+        out.push({ id: String(p.id ?? ""), url: p.url ?? "", ts, title: p.title || p.url || "", timestamp: stamp(ts) });
+      }
+      return out;
+    },
+
+    async resources(name: string, pageId: string): Promise<ResourceInfo[]> {
+      const s = await store(name);
+      const out: ResourceInfo[] = [];
+      const fromRecord = (r: any) => {
+        const ts = tsOf(r.ts) ?? (r.date ? Date.parse(r.date) : 0);
+        out.push({ url: r.url, ts, timestamp: r.timestamp ?? stamp(ts), mime: r.mime ?? "", status: Number(r.status) || 0 });
+      };
+      const recs: any[] = (await s.resourcesByPage?.(pageId)) ?? [];
+      for (const r of recs) if (r.mime != null) fromRecord(r);
+      if (out.length === 0) {
+        // files loaded from WARCs rarely tie resources to pages: show what was captured on the page's site
+        const pages: any[] = (await s.getPages?.([pageId])) ?? [];
+        const page = pages[0];
+        if (page?.url && typeof s.resourcesByUrlAndMime === "function") {
+          let origin = "";
+          try {
+            origin = new URL(page.url).origin + "/";
+          } catch {
+            origin = page.url;
+          }
+          const sums: any[] = (await s.resourcesByUrlAndMime(origin, "", 1000, true)) ?? [];
+          for (const r of sums) {
+            const ts = r.date ? Date.parse(r.date) : 0;
+            out.push({ url: r.url, ts, timestamp: r.ts ?? stamp(ts), mime: r.mime ?? "", status: Number(r.status) || 0 });
+          }
+        }
+      }
+      return out;
+    },
+
+    async verify(name: string): Promise<Record<string, unknown>> {
+      const s = await store(name);
+      return (await s.getVerifyInfo?.()) ?? {};
+    },
+
+    async delete(name: string): Promise<boolean> {
+      await record(name);
+      const coll = ctx.storeCache.get(name);
+      ctx.storeCache.delete(name);
+      try {
+        await coll?.store?.close?.();
+      } catch {
+        // the deletion below still closes what is open
+      }
+      const ok = await ctx.registry.deleteColl(name);
+      if (!ok) throw new HostError(`could not delete collection "${name}"; try again after closing other programs that use it.`, "internal");
+      return true;
+    },
+
+    /** What the page script needs to stand in for each offered object: its plain values and the names of its functions. */
+    async offeredDescribe(): Promise<{ name: string; values: Record<string, unknown>; functions: string[] }[]> {
+      return ctx.offered.names().map((name) => {
+        const obj = ctx.offered.get<Record<string, unknown>>(name) ?? {};
+        const values: Record<string, unknown> = {};
+        const functions: string[] = [];
+        const keys = new Set<string>(Object.keys(obj));
+        for (let p = Object.getPrototypeOf(obj); p && p !== Object.prototype; p = Object.getPrototypeOf(p)) {
+          for (const k of Object.getOwnPropertyNames(p)) if (k !== "constructor") keys.add(k);
+        }
+        for (const k of keys) {
+          const v = obj[k];
+          if (typeof v === "function") functions.push(k);
+          else if (v === null || ["string", "number", "boolean"].includes(typeof v)) values[k] = v;
+        }
+        return { name, values, functions };
+      });
+    },
+
+    /** A member of one of the objects the bridge offered to the page, called with the page's arguments. */
+    async offered(objName: string, member: string, args: unknown[]): Promise<unknown> {
+      const obj = ctx.offered.get<Record<string, unknown>>(objName);
+      if (!obj) throw new HostError(`nothing is offered under "${objName}"`);
+      const value = obj[member];
+      if (typeof value !== "function") return value;
+      return await (value as (...a: unknown[]) => unknown).apply(obj, args ?? []);
+    },
+  };
+}
+
+/** Answers the host's calls on the channel. */
+export function installHostOps(ctx: HostOpsContext): void {
+  const ops = makeHostOps(ctx) as Record<string, (...args: any[]) => Promise<unknown>>;
+  ctx.ipc.on(HOST_CALL, async (_event, id: number, op: string, args: unknown[]) => {
+    const fn = Object.prototype.hasOwnProperty.call(ops, op) ? ops[op] : undefined;
+    try {
+      if (!fn) throw new HostError(`unknown host operation "${op}"`, "internal");
+      const value = await fn(...(args ?? []));
+      ctx.ipc.send(HOST_REPLY, id, true, value);
+    } catch (err) {
+      const info: HostErrorInfo =
+        err instanceof HostError
+          ? { message: err.message, kind: err.kind }
+          : { message: (err as Error)?.message ?? String(err), kind: "internal" };
+      ctx.ipc.send(HOST_REPLY, id, false, info);
+    }
+  });
+  ctx.ipc.on(HOST_CANCEL, (_event, loadId: string) => {
+    if (typeof loadId === "string" && loadId) ctx.interruptLoads.set(loadId, () => undefined);
+  });
+}

@@ -1,0 +1,405 @@
+// The local app: the main page and its JSON API on one loopback port, and raw
+// replay of archived responses on another.
+//
+// Why two origins: an archived page is someone else's HTML and script. Served
+// from the app's own origin it could call the API (delete collections, import
+// files by path). From the replay port, and under a sandboxing policy that gives
+// it an opaque origin, it can reach the API only as a cross-origin caller, which
+// the token/Origin rule below refuses.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+
+import { isNullBodyStatus, randomId } from "../common/helpers.js";
+import type { HostClient } from "./client.js";
+import { HostError, type ImportResult } from "./protocol.js";
+
+export const DEFAULT_PORT = 7470;
+export const REPLAY_PREFIX = "/replay";
+/** Applied to every replayed response on top of whatever policy it was archived with. */
+export const REPLAY_CSP = "sandbox allow-scripts allow-forms allow-popups";
+export const TOKEN_HEADER = "x-corvane-token";
+
+const STATIC_DIR = fileURLToPath(new URL("./static/", import.meta.url));
+const STATIC_FILES: Record<string, string> = {
+  "/app.js": "text/javascript; charset=utf-8",
+  "/app.css": "text/css; charset=utf-8",
+  "/corvane-host.js": "text/javascript; charset=utf-8",
+};
+
+// Hop-by-hop and framing headers describe the original connection, not the body
+// we send; cookies would land on 127.0.0.1 for every port, the app's included.
+const DROPPED_REPLAY_HEADERS = new Set(["transfer-encoding", "connection", "keep-alive", "content-length", "set-cookie", "set-cookie2", "upgrade", "trailer"]);
+
+export interface ServerOptions {
+  port?: number;
+  replayPort?: number;
+}
+
+export interface RunningServer {
+  appUrl: string;
+  appOrigin: string;
+  replayOrigin: string;
+  token: string;
+  close(): Promise<void>;
+}
+
+interface LoadState {
+  loadId: string;
+  source: string;
+  percent: number;
+  error: string | null;
+  read: number;
+  total: number;
+  status: string | null;
+  done: boolean;
+  result: ImportResult | null;
+  failure: string | null;
+  listeners: Set<(s: LoadState) => void>;
+}
+
+function publicLoad(s: LoadState) {
+  const { listeners: _l, ...rest } = s;
+  return rest;
+}
+
+async function listen(server: http.Server, port: number, fallback: boolean): Promise<number> {
+  const attempt = (p: number) =>
+    new Promise<number>((resolve, reject) => {
+      const onError = (err: Error) => {
+        server.off("listening", onListening);
+        reject(err);
+      };
+      const onListening = () => {
+        server.off("error", onError);
+        resolve((server.address() as AddressInfo).port);
+      };
+      server.once("error", onError);
+      server.once("listening", onListening);
+      server.listen(p, "127.0.0.1");
+    });
+  try {
+    return await attempt(port);
+  } catch (err) {
+    if (fallback && (err as NodeJS.ErrnoException).code === "EADDRINUSE") return attempt(0);
+    if ((err as NodeJS.ErrnoException).code === "EADDRINUSE") throw new HostError(`port ${port} is in use; choose another with --port`);
+    throw err;
+  }
+}
+
+/** The Host header names this server itself, so a rebinding DNS name gets nothing. */
+function hostAllowed(req: http.IncomingMessage, port: number): boolean {
+  const host = (req.headers.host ?? "").toLowerCase();
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+}
+
+function send(res: http.ServerResponse, status: number, body: string | Uint8Array, type = "text/plain; charset=utf-8", extra: Record<string, string> = {}) {
+  const bytes = typeof body === "string" ? Buffer.from(body) : body;
+  res.writeHead(status, { "content-type": type, "content-length": String(bytes.length), "cache-control": "no-store", ...extra });
+  res.end(bytes);
+}
+
+function sendJson(res: http.ServerResponse, status: number, value: unknown) {
+  send(res, status, JSON.stringify(value), "application/json; charset=utf-8", {
+    "cross-origin-resource-policy": "same-origin",
+    "x-content-type-options": "nosniff",
+  });
+}
+
+async function readJson(req: http.IncomingMessage, limit = 1 << 20): Promise<any> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > limit) throw new HostError("request body too large");
+    chunks.push(c as Buffer);
+  }
+  if (size === 0) return {};
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString("utf8"));
+  } catch {
+    throw new HostError("the request body is not JSON");
+  }
+}
+
+function errorStatus(err: unknown): number {
+  if (err instanceof HostError) {
+    if (err.kind === "input") return /^no collection named/.test(err.message) ? 404 : 400;
+    if (err.kind === "cancelled") return 409;
+  }
+  return 500;
+}
+
+/** Starts the two servers; the app port falls back to a free one only when it was not asked for. */
+export async function startServer(client: HostClient, opts: ServerOptions = {}): Promise<RunningServer> {
+  const token = randomBytes(24).toString("base64url");
+  const loads = new Map<string, LoadState>();
+  const pageEventListeners = new Set<(event: unknown) => void>();
+  const stopPageEvents = client.onPageEvent((name, member, args) => {
+    for (const l of pageEventListeners) l({ name, member, args });
+  });
+
+  let appPort = 0;
+  let replayPort = 0;
+  const appOrigin = () => `http://127.0.0.1:${appPort}`;
+  const replayOrigin = () => `http://127.0.0.1:${replayPort}`;
+  const sameOrigins = () => new Set([appOrigin(), `http://localhost:${appPort}`]);
+
+  const indexHtml = () =>
+    fs
+      .readFileSync(STATIC_DIR + "index.html", "utf8")
+      .replace("__CORVANE_TOKEN__", token)
+      .replace("__CORVANE_REPLAY_ORIGIN__", replayOrigin());
+
+  const pageCsp = () =>
+    [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self'",
+      `img-src 'self' data: ${replayOrigin()}`,
+      `frame-src ${replayOrigin()}`,
+      "connect-src 'self'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join("; ");
+
+  function startLoad(body: any): LoadState {
+    const source = typeof body.source === "string" ? body.source : "";
+    if (!source.trim()) throw new HostError("give a path or URL to open");
+    const loadId = randomId();
+    const state: LoadState = {
+      loadId,
+      source,
+      percent: 0,
+      error: null,
+      read: 0,
+      total: 0,
+      status: null,
+      done: false,
+      result: null,
+      failure: null,
+      listeners: new Set(),
+    };
+    loads.set(loadId, state);
+    const notify = () => {
+      for (const l of state.listeners) l(state);
+    };
+    const stop = client.watchProgress(loadId, (percent, error, read, total, _u, status) => {
+      state.percent = Number(percent) || 0;
+      if (error) state.error = error;
+      if (read != null) state.read = read;
+      if (total != null) state.total = total;
+      if (status) state.status = status;
+      notify();
+    });
+    client
+      .call<ImportResult>("import", {
+        source,
+        // a path from the page has no working directory of its own
+        cwd: process.cwd(),
+        onDemand: !!body.onDemand,
+        prefix: typeof body.prefix === "string" && body.prefix ? body.prefix : undefined,
+        title: typeof body.title === "string" && body.title ? body.title : undefined,
+        loadId,
+      })
+      .then(
+        (r) => {
+          state.result = r;
+          if (!r.cancelled) state.percent = 100;
+        },
+        (err: Error) => {
+          state.failure = err.message;
+        },
+      )
+      .finally(() => {
+        stop();
+        state.done = true;
+        notify();
+        // finished loads are kept a while for late pollers, then forgotten
+        setTimeout(() => loads.delete(loadId), 10 * 60 * 1000).unref();
+      });
+    return state;
+  }
+
+  function changeAllowed(req: http.IncomingMessage): boolean {
+    const t = req.headers[TOKEN_HEADER];
+    if (typeof t === "string" && t.length === token.length && t === token) return true;
+    const origin = req.headers.origin;
+    return typeof origin === "string" && sameOrigins().has(origin);
+  }
+
+  async function api(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const method = req.method ?? "GET";
+    const parts = url.pathname.split("/").slice(2).map((p) => decodeURIComponent(p));
+    // parts[0] is the resource after /api/
+    if (method !== "GET" && method !== "HEAD" && !changeAllowed(req)) {
+      return sendJson(res, 403, { error: "this request needs the page's token or must come from the app's own page" });
+    }
+    const [what, name, sub, id, subsub] = parts;
+    if (what === "info" && method === "GET") {
+      return sendJson(res, 200, { replayOrigin: replayOrigin(), replayPrefix: REPLAY_PREFIX });
+    }
+    if (what === "collections") {
+      if (!name && method === "GET") return sendJson(res, 200, await client.call("list"));
+      if (name && !sub && method === "GET") return sendJson(res, 200, await client.call("info", name));
+      if (name && !sub && method === "DELETE") return sendJson(res, 200, { deleted: await client.call("delete", name) });
+      if (name && sub === "pages" && !id && method === "GET") return sendJson(res, 200, await client.call("pages", name, url.searchParams.get("search") ?? ""));
+      if (name && sub === "pages" && id && subsub === "resources" && method === "GET") return sendJson(res, 200, await client.call("resources", name, id));
+      if (name && sub === "verify" && method === "GET") return sendJson(res, 200, await client.call("verify", name));
+    }
+    if (what === "import" && method === "POST") {
+      const state = startLoad(await readJson(req));
+      return sendJson(res, 202, publicLoad(state));
+    }
+    if (what === "loads" && name) {
+      const state = loads.get(name);
+      if (!state) return sendJson(res, 404, { error: `no load ${name}` });
+      if (!sub && method === "GET") return sendJson(res, 200, publicLoad(state));
+      if (sub === "cancel" && method === "POST") {
+        client.cancel(name);
+        return sendJson(res, 202, publicLoad(state));
+      }
+      if (sub === "events" && method === "GET") {
+        res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store", "cross-origin-resource-policy": "same-origin" });
+        const push = (s: LoadState) => {
+          res.write(`data: ${JSON.stringify(publicLoad(s))}\n\n`);
+          if (s.done) {
+            s.listeners.delete(push);
+            res.end();
+          }
+        };
+        state.listeners.add(push);
+        req.on("close", () => state.listeners.delete(push));
+        push(state);
+        return;
+      }
+    }
+    if (what === "offered") {
+      if (!name && method === "GET") return sendJson(res, 200, await client.call("offeredDescribe"));
+      if (method === "POST") {
+        const body = await readJson(req);
+        const args = Array.isArray(body.args) ? body.args : [];
+        return sendJson(res, 200, { value: (await client.call("offered", String(body.name ?? ""), String(body.member ?? ""), args)) ?? null });
+      }
+    }
+    if (what === "events" && method === "GET") {
+      res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store", "cross-origin-resource-policy": "same-origin" });
+      res.write(": connected\n\n");
+      const push = (e: unknown) => res.write(`data: ${JSON.stringify(e)}\n\n`);
+      pageEventListeners.add(push);
+      req.on("close", () => pageEventListeners.delete(push));
+      return;
+    }
+    sendJson(res, 404, { error: `no such API: ${method} ${url.pathname}` });
+  }
+
+  const app = http.createServer((req, res) => {
+    if (!hostAllowed(req, appPort)) return send(res, 421, "misdirected request: this server answers only to its own address\n");
+    const url = new URL(req.url ?? "/", appOrigin());
+    const handle = async () => {
+      if (url.pathname.startsWith("/api/")) return api(req, res, url);
+      if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "method not allowed\n");
+      if (url.pathname === "/" || url.pathname === "/index.html") {
+        return send(res, 200, indexHtml(), "text/html; charset=utf-8", {
+          "content-security-policy": pageCsp(),
+          "x-frame-options": "DENY",
+          "referrer-policy": "no-referrer",
+        });
+      }
+      const type = STATIC_FILES[url.pathname];
+      if (type) return send(res, 200, fs.readFileSync(STATIC_DIR + url.pathname.slice(1)), type, { "x-content-type-options": "nosniff" });
+      send(res, 404, "not found\n");
+    };
+    handle().catch((err) => {
+      if (res.headersSent) return res.destroy();
+      sendJson(res, errorStatus(err), { error: (err as Error)?.message ?? String(err) });
+    });
+  });
+
+  const replay = http.createServer((req, res) => {
+    if (!hostAllowed(req, replayPort)) return send(res, 421, "misdirected request: this server answers only to its own address\n");
+    replayRequest(client, req, res).catch((err) => {
+      if (res.headersSent) return res.destroy();
+      send(res, 502, `replay failed: ${(err as Error)?.message ?? String(err)}\n`, "text/plain; charset=utf-8", { "content-security-policy": REPLAY_CSP });
+    });
+  });
+
+  replayPort = await listen(replay, opts.replayPort ?? 0, false);
+  try {
+    appPort = await listen(app, opts.port ?? DEFAULT_PORT, opts.port == null);
+  } catch (err) {
+    replay.close();
+    throw err;
+  }
+
+  return {
+    appUrl: appOrigin() + "/",
+    appOrigin: appOrigin(),
+    replayOrigin: replayOrigin(),
+    token,
+    async close() {
+      stopPageEvents();
+      await Promise.all(
+        [app, replay].map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.close(() => resolve());
+              s.closeAllConnections();
+            }),
+        ),
+      );
+    },
+  };
+}
+
+/** `<prefix>/<collection>/<timestamp>id_/<URL>`, the URL keeping its own query. */
+export function parseReplayPath(pathAndQuery: string): { collection: string; timestamp: string; url: string } | null {
+  if (!pathAndQuery.startsWith(REPLAY_PREFIX + "/")) return null;
+  const rest = pathAndQuery.slice(REPLAY_PREFIX.length + 1);
+  const m = /^([^/]+)\/(\d{1,14})id_\/(.+)$/s.exec(rest);
+  if (!m) return null;
+  let collection: string;
+  try {
+    collection = decodeURIComponent(m[1]);
+  } catch {
+    return null;
+  }
+  let url = m[3];
+  // some clients fold "//" after the scheme into "/"
+  url = url.replace(/^(https?:)\/(?!\/)/i, "$1//");
+  if (!/^https?:\/\//i.test(url)) return null;
+  return { collection, timestamp: m[2].padEnd(14, "0"), url };
+}
+
+async function replayRequest(client: HostClient, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const baseHeaders = { "content-security-policy": REPLAY_CSP };
+  if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "replay answers GET only\n", "text/plain; charset=utf-8", baseHeaders);
+  const target = parseReplayPath(req.url ?? "");
+  if (!target) {
+    return send(res, 404, `not a replay address; use ${REPLAY_PREFIX}/<collection>/<timestamp>id_/<URL>\n`, "text/plain; charset=utf-8", baseHeaders);
+  }
+  const referrer = typeof req.headers.referer === "string" ? req.headers.referer : "";
+  const stored = await client.getResponse({ url: target.url, method: "GET", referrer }, target.collection, target.timestamp);
+  if (!stored) {
+    return send(res, 404, `${target.url} is not in collection ${target.collection}\n`, "text/plain; charset=utf-8", baseHeaders);
+  }
+  let status = stored.status;
+  if (!Number.isInteger(status) || status < 200 || status > 599) status = 200;
+  res.statusCode = status;
+  for (const [k, v] of Object.entries(stored.headers)) {
+    if (DROPPED_REPLAY_HEADERS.has(k.toLowerCase())) continue;
+    try {
+      res.setHeader(k, v);
+    } catch {
+      // a header Node refuses to send; the rest of the response still goes out
+    }
+  }
+  res.appendHeader("content-security-policy", REPLAY_CSP);
+  const hasBody = !isNullBodyStatus(status) && req.method !== "HEAD";
+  if (hasBody) res.setHeader("content-length", String(stored.body.length));
+  res.end(hasBody ? stored.body : undefined);
+}

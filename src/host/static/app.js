@@ -1,0 +1,216 @@
+/* global document, window, fetch, EventSource, confirm */
+// The main page: collections, opening archives, pages, resources, verification.
+// Everything shown comes from archives made by others, so text goes in through
+// textContent only, never as markup.
+(function () {
+  "use strict";
+  var token = document.querySelector('meta[name="corvane-token"]').content;
+  var replayOrigin = document.querySelector('meta[name="corvane-replay-origin"]').content;
+  var $ = function (id) {
+    return document.getElementById(id);
+  };
+  var current = null;
+
+  function api(path, opts) {
+    opts = opts || {};
+    var headers = { "x-corvane-token": token };
+    if (opts.body !== undefined) headers["content-type"] = "application/json";
+    return fetch("/api/" + path, {
+      method: opts.method || "GET",
+      headers: headers,
+      body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+    }).then(function (r) {
+      return r.json().then(function (j) {
+        if (!r.ok) throw new Error(j.error || r.statusText);
+        return j;
+      });
+    });
+  }
+
+  function el(tag, text, attrs) {
+    var e = document.createElement(tag);
+    if (text != null) e.textContent = String(text);
+    if (attrs) Object.keys(attrs).forEach(function (k) { e.setAttribute(k, attrs[k]); });
+    return e;
+  }
+
+  function button(text, onClick, cls) {
+    var b = el("button", text, { type: "button", class: cls || "link" });
+    b.addEventListener("click", onClick);
+    return b;
+  }
+
+  function bytes(n) {
+    var u = ["B", "KB", "MB", "GB", "TB"], i = 0;
+    while (n >= 1024 && i < u.length - 1) { n /= 1024; i++; }
+    return (i ? n.toFixed(1) : n) + " " + u[i];
+  }
+
+  function showTime(ts) {
+    return ts ? ts.replace(/^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)$/, "$1-$2-$3 $4:$5:$6") : "";
+  }
+
+  function replayUrl(coll, timestamp, url) {
+    return replayOrigin + "/replay/" + encodeURIComponent(coll) + "/" + timestamp + "id_/" + url;
+  }
+
+  function showError(msg) {
+    var e = $("open-error");
+    e.textContent = msg || "";
+    e.hidden = !msg;
+  }
+
+  function loadCollections() {
+    return api("collections").then(function (list) {
+      var body = $("collections").tBodies[0];
+      body.textContent = "";
+      $("collections-empty").hidden = list.length > 0;
+      list.forEach(function (c) {
+        var tr = el("tr", null, { "data-name": c.name });
+        var title = el("td");
+        title.appendChild(button(c.title, function () { openCollection(c); }, "link coll-open"));
+        tr.appendChild(title);
+        tr.appendChild(el("td", c.type));
+        tr.appendChild(el("td", bytes(c.size)));
+        tr.appendChild(el("td", c.name, { class: "muted" }));
+        var actions = el("td");
+        actions.appendChild(button("Delete", function () {
+          if (!confirm("Delete " + c.title + "?")) return;
+          api("collections/" + encodeURIComponent(c.name), { method: "DELETE" })
+            .then(function () {
+              if (current && current.name === c.name) $("coll-section").hidden = true;
+              return loadCollections();
+            })
+            .catch(function (e) { showError(e.message); });
+        }));
+        tr.appendChild(actions);
+        body.appendChild(tr);
+      });
+    });
+  }
+
+  function openCollection(c) {
+    current = c;
+    $("coll-section").hidden = false;
+    $("coll-title").textContent = c.title + " (" + c.type + ")";
+    $("resources-section").hidden = true;
+    $("search").value = "";
+    loadPages();
+    api("collections/" + encodeURIComponent(c.name) + "/verify").then(function (sum) {
+      var keys = Object.keys(sum);
+      $("verify").hidden = keys.length === 0;
+      var body = $("verify-table").tBodies[0];
+      body.textContent = "";
+      keys.forEach(function (k) {
+        var tr = el("tr");
+        tr.appendChild(el("th", k));
+        tr.appendChild(el("td", sum[k]));
+        body.appendChild(tr);
+      });
+    }).catch(function () { $("verify").hidden = true; });
+  }
+
+  function loadPages() {
+    var c = current;
+    var q = $("search").value;
+    return api("collections/" + encodeURIComponent(c.name) + "/pages?search=" + encodeURIComponent(q)).then(function (pages) {
+      if (current !== c) return;
+      var body = $("pages").tBodies[0];
+      body.textContent = "";
+      $("pages-empty").hidden = pages.length > 0;
+      pages.forEach(function (p) {
+        var tr = el("tr", null, { class: "page" });
+        tr.appendChild(el("td", showTime(p.timestamp)));
+        var t = el("td");
+        t.appendChild(button(p.title, function () {
+          Array.prototype.forEach.call(body.rows, function (r) { r.classList.remove("selected"); });
+          tr.classList.add("selected");
+          loadResources(c, p);
+        }, "link page-open"));
+        tr.appendChild(t);
+        var u = el("td");
+        u.appendChild(el("a", p.url, { href: replayUrl(c.name, p.timestamp, p.url), target: "_blank", rel: "noopener noreferrer", class: "page-replay" }));
+        tr.appendChild(u);
+        body.appendChild(tr);
+      });
+    });
+  }
+
+  function loadResources(c, p) {
+    api("collections/" + encodeURIComponent(c.name) + "/pages/" + encodeURIComponent(p.id) + "/resources").then(function (list) {
+      $("resources-section").hidden = false;
+      $("resources-title").textContent = "Resources of " + p.title;
+      var body = $("resources").tBodies[0];
+      body.textContent = "";
+      list.forEach(function (r) {
+        var tr = el("tr");
+        tr.appendChild(el("td", showTime(r.timestamp)));
+        tr.appendChild(el("td", r.status));
+        tr.appendChild(el("td", r.mime));
+        var u = el("td");
+        u.appendChild(el("a", r.url, { href: replayUrl(c.name, r.timestamp, r.url), target: "_blank", rel: "noopener noreferrer", class: "resource-replay" }));
+        tr.appendChild(u);
+        body.appendChild(tr);
+      });
+    }).catch(function (e) { showError(e.message); });
+  }
+
+  function watchLoad(state) {
+    var box = $("load");
+    box.hidden = false;
+    $("open-button").disabled = true;
+    var events = new EventSource("/api/loads/" + encodeURIComponent(state.loadId) + "/events");
+    $("load-cancel").onclick = function () {
+      api("loads/" + encodeURIComponent(state.loadId) + "/cancel", { method: "POST", body: {} });
+    };
+    events.onmessage = function (e) {
+      var s = JSON.parse(e.data);
+      $("load-progress").value = s.percent;
+      $("load-text").textContent = s.percent + "%" + (s.total && s.total < 9e15 ? " of " + bytes(s.total) : "") + (s.status ? " — " + s.status : "");
+      if (!s.done) return;
+      events.close();
+      box.hidden = true;
+      $("open-button").disabled = false;
+      if (s.failure) showError(s.failure);
+      else if (s.result && s.result.cancelled) showError("Cancelled; what was loaded so far is kept.");
+      else if (s.result && s.result.warning) showError("Loaded with a problem: " + s.result.warning);
+      loadCollections();
+    };
+  }
+
+  $("open-form").addEventListener("submit", function (e) {
+    e.preventDefault();
+    showError("");
+    api("import", {
+      method: "POST",
+      body: { source: $("open-source").value, onDemand: $("open-ondemand").checked, prefix: $("open-prefix").value },
+    }).then(watchLoad).catch(function (err) { showError(err.message); });
+  });
+
+  // A browser hides where a chosen file lies; the desktop host's getPaths would
+  // know. Say so, and keep the name to help the user type the full path.
+  $("open-file").addEventListener("change", function () {
+    var f = $("open-file").files[0];
+    if (!f) return;
+    var note = $("open-note");
+    note.hidden = false;
+    note.textContent = "A browser page cannot see where \u201c" + f.name + "\u201d lies on disk: type its full path (or a URL) in the box above.";
+    if (!$("open-source").value) $("open-source").value = f.name;
+    $("open-source").focus();
+  });
+
+  $("search-form").addEventListener("submit", function (e) {
+    e.preventDefault();
+    if (current) loadPages();
+  });
+
+  if (window.corvaneOffered) {
+    window.corvaneOffered.then(function (objs) {
+      var names = Object.keys(objs);
+      var host = names.map(function (n) { return objs[n]; }).filter(function (o) { return o.IS_APP; })[0];
+      $("host-status").textContent = host ? "connected to the local host" : "";
+    }).catch(function () {});
+  }
+
+  loadCollections().catch(function (e) { showError(e.message); });
+})();

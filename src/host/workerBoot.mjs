@@ -1,0 +1,6 @@
+// A worker thread does not inherit the TypeScript loader of the thread that
+// started it, so the worker registers it before loading its real entry.
+import { register } from "tsx/esm/api";
+
+register();
+await import("./worker.ts");
