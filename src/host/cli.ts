@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { Command, CommanderError, Option } from "commander";
+import { Command, CommanderError, InvalidArgumentError, Option } from "commander";
 
 import { randomId } from "../common/helpers.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
@@ -50,14 +50,14 @@ function parseTimestamp(v: string): string {
   try {
     timestampToDate(t);
   } catch {
-    throw new HostError(`--at takes a UTC timestamp of 4 to 14 digits (YYYYMMDDhhmmss), not "${v}"`, "input");
+    throw new InvalidArgumentError(`--at takes a UTC timestamp of 4 to 14 digits (YYYYMMDDhhmmss), not "${v}"`);
   }
   return t.padEnd(14, "0");
 }
 
 function parsePort(v: string): number {
   const n = Number(v);
-  if (!/^\d+$/.test(v) || n > 65535) throw new HostError(`--port takes a number from 0 to 65535, not "${v}"`);
+  if (!/^\d+$/.test(v) || n > 65535) throw new InvalidArgumentError(`a port is a number from 0 to 65535, not "${v}"`);
   return n;
 }
 
@@ -169,11 +169,11 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     .description("print a capture as stored: status and headers to stderr, body to stdout (or --out)")
     .argument("<collection>", "collection name")
     .argument("<URL>", "the captured URL")
-    .option("--at <timestamp>", "the capture nearest to this UTC time, YYYYMMDDhhmmss (default: the latest)")
+    .addOption(new Option("--at <timestamp>", "the capture nearest to this UTC time, YYYYMMDDhhmmss (default: the latest)").argParser(parseTimestamp))
     .option("--out <file>", "write the body to this file instead of stdout")
     .option("--json", "print status and headers as JSON on stderr")
     .action(async (name: string, url: string, opts: { at?: string; out?: string; json?: boolean }) => {
-      const ts = opts.at ? parseTimestamp(opts.at) : dateToTimestamp(new Date());
+      const ts = opts.at ?? dateToTimestamp(new Date());
       const c = await connect();
       await c.call("info", name);
       const res = await c.getResponse({ url, method: "GET" }, name, ts);

@@ -1,0 +1,180 @@
+import fs from "node:fs";
+import path from "node:path";
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { buildWarc, type Capture, runCorvane, sampleCaptures, tempDir, writeTemp } from "./fixtures.js";
+
+const dirs: string[] = [];
+function freshDir(): string {
+  const d = tempDir();
+  dirs.push(d);
+  return d;
+}
+afterAll(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+async function listJson(dataDir: string): Promise<{ name: string; type: string; title: string; size: number }[]> {
+  const r = await runCorvane(["list", "--json"], { dataDir });
+  expect(r.code, r.stderr).toBe(0);
+  return JSON.parse(r.stdout.toString());
+}
+
+describe("command line", () => {
+  it.each(["import", "list", "pages", "get", "verify", "delete", "serve"])("%s --help explains the command and exits 0", async (cmd) => {
+    const r = await runCorvane([cmd, "--help"], { dataDir: freshDir() });
+    expect(r.code).toBe(0);
+    expect(r.stdout.toString()).toMatch(new RegExp(`Usage: corvane ${cmd}`));
+  });
+
+  it.each([
+    ["an unknown command", ["frobnicate"]],
+    ["a missing argument", ["get", "only-one"]],
+    ["an unknown option", ["list", "--colour"]],
+    ["a port that is not a number", ["serve", "--port", "http"]],
+    ["a bad --at timestamp", ["get", "x", "http://example.com/", "--at", "yesterday"]],
+  ])("%s is a usage error: exit 2", async (_what, args) => {
+    const r = await runCorvane(args, { dataDir: freshDir() });
+    expect(r.code).toBe(2);
+    expect(r.stderr).toMatch(/^error: /m);
+  });
+});
+
+describe("bad input gives one clear line, exit 1, and leaves nothing behind", () => {
+  let dataDir: string;
+  let files: string;
+  beforeAll(() => {
+    dataDir = freshDir();
+    files = freshDir();
+  });
+
+  it.each([
+    ["a path that does not exist", () => ["import", path.join(files, "missing.warc")], /no such file: .*missing\.warc/],
+    ["a directory", () => ["import", files], /is not a file/],
+    ["a file that is not an archive", () => ["import", writeTemp(files, "notes.txt", "just some notes\n")], /is not a web archive/],
+    ["an HTML file named like a WARC", () => ["import", writeTemp(files, "fake.warc", "<html>nope</html>")], /is not a web archive/],
+    ["a CDXJ index without --prefix", () => ["import", writeTemp(files, "i.cdxj", 'com,example)/ 20200101000000 {"url":"http://example.com/"}\n')], /--prefix/],
+    ["an unsupported URL scheme", () => ["import", "ftp://example.com/a.warc"], /only local paths and http/],
+    ["a collection that does not exist (pages)", () => ["pages", "no-such-coll"], /no collection named "no-such-coll"/],
+    ["a collection that does not exist (get)", () => ["get", "no-such-coll", "http://example.com/"], /no collection named "no-such-coll"/],
+    ["a collection that does not exist (verify)", () => ["verify", "no-such-coll"], /no collection named "no-such-coll"/],
+    ["a collection that does not exist (delete)", () => ["delete", "no-such-coll"], /no collection named "no-such-coll"/],
+  ])("%s", async (_what, args, message) => {
+    const before = await listJson(dataDir);
+    const r = await runCorvane(args(), { dataDir });
+    expect(r.code).toBe(1);
+    const lines = r.stderr.trim().split("\n").filter((l) => l.startsWith("corvane:"));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(message);
+    expect(await listJson(dataDir)).toEqual(before);
+  });
+});
+
+describe("a WARC through the command line", () => {
+  let dataDir: string;
+  let name: string;
+  let files: string;
+
+  beforeAll(async () => {
+    dataDir = freshDir();
+    files = freshDir();
+    const warc = writeTemp(files, "site.warc.gz", buildWarc(sampleCaptures(), { gzip: true, title: "Sample site" }));
+    // a relative path is taken from where the command runs
+    const r = await runCorvane(["import", "site.warc.gz", "--json"], { dataDir, cwd: files });
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stderr).toMatch(/100%/);
+    const res = JSON.parse(r.stdout.toString());
+    name = res.name;
+    expect(res).toMatchObject({ type: "archive", title: "Sample site", size: fs.statSync(warc).size });
+  });
+
+  it("lists the new collection with title, kind and size", async () => {
+    const list = await listJson(dataDir);
+    expect(list.find((c) => c.name === name)).toMatchObject({ type: "archive", title: "Sample site" });
+    const plain = await runCorvane(["list"], { dataDir });
+    expect(plain.stdout.toString()).toMatch(new RegExp(`${name}\\s+archive\\s+\\S+ \\S+\\s+Sample site`));
+  });
+
+  it("lists and searches pages", async () => {
+    const all = await runCorvane(["pages", name, "--json"], { dataDir });
+    expect(all.code, all.stderr).toBe(0);
+    const pages = JSON.parse(all.stdout.toString());
+    expect(pages.map((p: { url: string }) => p.url)).toEqual(["http://example.com/"]);
+    expect(pages[0].timestamp).toBe("20200501100000");
+    const none = await runCorvane(["pages", name, "--search", "zebra", "--json"], { dataDir });
+    expect(JSON.parse(none.stdout.toString())).toEqual([]);
+  });
+
+  it("gets a capture: status and headers on stderr, the stored body on stdout or in a file", async () => {
+    const r = await runCorvane(["get", name, "http://example.com/", "--at", "20200501"], { dataDir });
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stdout.toString()).toBe(sampleCaptures()[0].body);
+    expect(r.stderr).toMatch(/^HTTP 200$/m);
+    expect(r.stderr).toMatch(/^x-archived: yes$/im);
+
+    const out = path.join(files, "style.css");
+    const f = await runCorvane(["get", name, "http://example.com/style.css", "--out", out, "--json"], { dataDir });
+    expect(f.code, f.stderr).toBe(0);
+    expect(f.stdout.length).toBe(0);
+    expect(fs.readFileSync(out, "utf8")).toBe("h1 { color: red }");
+    const head = JSON.parse(f.stderr.trim().split("\n").filter((l) => l.startsWith("{")).pop()!);
+    expect(head.status).toBe(200);
+  });
+
+  it("says so when a URL was not captured: exit 1", async () => {
+    const r = await runCorvane(["get", name, "http://example.com/never"], { dataDir });
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/corvane: no capture of http:\/\/example.com\/never/);
+    expect(r.stdout.length).toBe(0);
+  });
+
+  it("verify of a non-WACZ collection says it has no verification data", async () => {
+    const r = await runCorvane(["verify", name], { dataDir });
+    expect(r.code).toBe(0);
+    expect(r.stderr).toMatch(/no verification data/);
+  });
+
+  it("deletes the collection", async () => {
+    const extra = await runCorvane(["import", path.join(files, "site.warc.gz"), "--json"], { dataDir });
+    const other = JSON.parse(extra.stdout.toString()).name;
+    const r = await runCorvane(["delete", other, "--json"], { dataDir });
+    expect(r.code, r.stderr).toBe(0);
+    expect(JSON.parse(r.stdout.toString())).toEqual({ deleted: other });
+    const names = (await listJson(dataDir)).map((c) => c.name);
+    expect(names).toContain(name);
+    expect(names).not.toContain(other);
+  });
+});
+
+describe("Ctrl-C during an import", () => {
+  it("cancels the load, keeps what was loaded and exits 130", async () => {
+    const dataDir = freshDir();
+    const files = freshDir();
+    const captures: Capture[] = [];
+    const filler = "x".repeat(2000);
+    for (let i = 0; i < 20000; i++) {
+      captures.push({ url: `http://big.example/${i}.txt`, date: "2021-01-01T00:00:00Z", headers: { "Content-Type": "text/plain" }, body: `${i} ${filler}` });
+    }
+    const warc = writeTemp(files, "big.warc", buildWarc(captures, { pages: false }));
+    let sent = false;
+    const r = await runCorvane(["import", warc, "--json"], {
+      dataDir,
+      timeoutMs: 120000,
+      onStderr: (text, child) => {
+        // the first report with a record count means records are being written
+        if (!sent && /Processed \d+ records/.test(text)) {
+          sent = true;
+          setTimeout(() => child.kill("SIGINT"), 300);
+        }
+      },
+    });
+    expect(sent).toBe(true);
+    expect(r.code, r.stderr).toBe(130);
+    expect(r.stderr).toMatch(/import cancelled/);
+    const res = JSON.parse(r.stdout.toString());
+    expect(res.cancelled).toBe(true);
+    const list = await listJson(dataDir);
+    expect(list.map((c) => c.name)).toContain(res.name);
+  }, 150000);
+});

@@ -1,0 +1,142 @@
+// Small archives built in code, and helpers to run the command as a child process.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+
+export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+export const BIN = path.join(REPO, "bin/corvane.js");
+export const CORPUS = path.resolve(REPO, "../shared/corpus");
+
+export interface Capture {
+  url: string;
+  /** ISO date */
+  date: string;
+  status?: number;
+  headers?: Record<string, string>;
+  body: string | Uint8Array;
+}
+
+const enc = new TextEncoder();
+
+function record(type: string, headers: Record<string, string>, block: Uint8Array): Uint8Array {
+  const head =
+    "WARC/1.0\r\n" +
+    `WARC-Type: ${type}\r\n` +
+    Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join("") +
+    `Content-Length: ${block.length}\r\n\r\n`;
+  const h = enc.encode(head);
+  const tail = enc.encode("\r\n\r\n");
+  const out = new Uint8Array(h.length + block.length + tail.length);
+  out.set(h, 0);
+  out.set(block, h.length);
+  out.set(tail, h.length + block.length);
+  return out;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+let seq = 0;
+
+/** WARC records for captures: a warcinfo naming the pages, then one response each. */
+export function buildWarc(captures: Capture[], { gzip = false, title = "Test collection", pages = true } = {}): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const info: Record<string, unknown> = { type: "collection", title };
+  const meta = [`json-metadata: ${JSON.stringify(info)}`];
+  if (pages) {
+    const list = captures
+      .filter((c) => (c.headers?.["Content-Type"] ?? "text/html").startsWith("text/html"))
+      .map((c, i) => ({ id: `p${i}`, url: c.url, title: `Page ${i}`, timestamp: c.date.replace(/\D/g, "").slice(0, 14) }));
+    meta.push(`json-metadata: ${JSON.stringify({ pages: list })}`);
+  }
+  parts.push(record("warcinfo", { "WARC-Date": captures[0]?.date ?? "2020-01-01T00:00:00Z", "WARC-Record-ID": `<urn:uuid:info-${seq++}>`, "Content-Type": "application/warc-fields" }, enc.encode(meta.join("\n") + "\n")));
+  for (const c of captures) {
+    const body = typeof c.body === "string" ? enc.encode(c.body) : c.body;
+    const hdrs = { "Content-Type": "text/html; charset=utf-8", ...(c.headers ?? {}) };
+    const http =
+      `HTTP/1.1 ${c.status ?? 200} ${c.status === 404 ? "Not Found" : "OK"}\r\n` +
+      Object.entries({ ...hdrs, "Content-Length": String(body.length) })
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join("") +
+      "\r\n";
+    const block = concat([enc.encode(http), body]);
+    parts.push(
+      record(
+        "response",
+        {
+          "WARC-Target-URI": c.url,
+          "WARC-Date": c.date,
+          "WARC-Record-ID": `<urn:uuid:r-${seq++}>`,
+          "Content-Type": "application/http; msgtype=response",
+        },
+        block,
+      ),
+    );
+  }
+  if (!gzip) return concat(parts);
+  return concat(parts.map((p) => new Uint8Array(gzipSync(p))));
+}
+
+/** The usual two-capture site. */
+export function sampleCaptures(): Capture[] {
+  return [
+    { url: "http://example.com/", date: "2020-05-01T10:00:00Z", headers: { "Content-Type": "text/html; charset=utf-8", "X-Archived": "yes" }, body: "<html><head><title>Example home</title></head><body><h1>Hello archive</h1></body></html>" },
+    { url: "http://example.com/style.css", date: "2020-05-01T10:00:01Z", headers: { "Content-Type": "text/css" }, body: "h1 { color: red }" },
+  ];
+}
+
+export function tempDir(prefix = "corvane-host-"): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function writeTemp(dir: string, name: string, data: Uint8Array | string): string {
+  const p = path.join(dir, name);
+  fs.writeFileSync(p, data);
+  return p;
+}
+
+export interface RunResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: Buffer;
+  stderr: string;
+}
+
+/** Runs `corvane` with a data directory of its own. */
+export function runCorvane(args: string[], opts: { dataDir: string; cwd?: string; onStderr?: (text: string, child: ReturnType<typeof spawn>) => void; timeoutMs?: number }): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [BIN, "--data-dir", opts.dataDir, ...args], {
+      cwd: opts.cwd ?? REPO,
+      env: { ...process.env, CORVANE_DATA_DIR: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const out: Buffer[] = [];
+    let err = "";
+    child.stdout.on("data", (d: Buffer) => out.push(d));
+    child.stderr.on("data", (d: Buffer) => {
+      err += d.toString();
+      opts.onStderr?.(err, child);
+    });
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`corvane ${args.join(" ")} did not finish; stderr:\n${err}`));
+    }, opts.timeoutMs ?? 60000);
+    child.on("error", reject);
+    child.on("close", (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal, stdout: Buffer.concat(out), stderr: err });
+    });
+  });
+}
