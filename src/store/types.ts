@@ -17,7 +17,18 @@ export interface PageRecord {
 }
 
 /** What callers hand to `addPage`: any page-like object. */
-export type PageInput = Partial<PageRecord> & { [field: string]: unknown };
+export interface PageInput {
+  id?: string;
+  url?: string;
+  /** ms, or a date text (ISO 8601) to read the time from */
+  ts?: number | string;
+  title?: string;
+  state?: number;
+  timestamp?: string;
+  date?: string;
+  datetime?: string;
+  [field: string]: unknown;
+}
 
 /** A page list (store "pageLists"). */
 export interface PageListRecord {
