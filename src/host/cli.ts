@@ -48,11 +48,10 @@ function applyDataDir(dir: string | undefined): void {
 function parseTimestamp(v: string): string {
   const t = v.trim();
   try {
-    timestampToDate(t);
+    return dateToTimestamp(timestampToDate(t));
   } catch {
     throw new InvalidArgumentError(`--at takes a UTC timestamp of 4 to 14 digits (YYYYMMDDhhmmss), not "${v}"`);
   }
-  return t.padEnd(14, "0");
 }
 
 function parsePort(v: string): number {

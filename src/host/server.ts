@@ -13,6 +13,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 
 import { isNullBodyStatus, randomId } from "../common/helpers.js";
+import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { HostClient } from "./client.js";
 import { HostError, type ImportResult } from "./protocol.js";
 
@@ -237,6 +238,8 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
     const parts = url.pathname.split("/").slice(2).map((p) => decodeURIComponent(p));
     // parts[0] is the resource after /api/
     if (method !== "GET" && method !== "HEAD" && !changeAllowed(req)) {
+      // read and drop the body, so the refusal reaches a client still sending it
+      req.resume();
       return sendJson(res, 403, { error: "this request needs the page's token or must come from the app's own page" });
     }
     const [what, name, sub, id, subsub] = parts;
@@ -372,7 +375,14 @@ export function parseReplayPath(pathAndQuery: string): { collection: string; tim
   // some clients fold "//" after the scheme into "/"
   url = url.replace(/^(https?:)\/(?!\/)/i, "$1//");
   if (!/^https?:\/\//i.test(url)) return null;
-  return { collection, timestamp: m[2].padEnd(14, "0"), url };
+  let timestamp: string;
+  try {
+    // a short timestamp means the earliest moment it names (month and day 01)
+    timestamp = dateToTimestamp(timestampToDate(m[2]));
+  } catch {
+    return null;
+  }
+  return { collection, timestamp, url };
 }
 
 async function replayRequest(client: HostClient, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
