@@ -37,24 +37,36 @@ export interface ProxyRequest {
   url: string;
 }
 
-// Headers that belong to the connection to us, not to the request being
-// proxied; the fetch layer sets its own or refuses them.
-const HOP_HEADERS = new Set([
+// Headers a page's own fetch could not set (the Fetch standard's forbidden
+// request headers): they describe our connection or carry the hosting
+// origin's cookies, and the fetch layer sets its own.
+const FORBIDDEN_HEADERS = new Set([
+  "accept-charset",
+  "accept-encoding",
+  "access-control-request-headers",
+  "access-control-request-method",
   "connection",
   "content-length",
+  "cookie",
+  "cookie2",
+  "date",
+  "dnt",
+  "expect",
   "host",
   "keep-alive",
-  "proxy-authorization",
-  "proxy-connection",
+  "origin",
+  "referer",
+  "set-cookie",
   "te",
   "trailer",
   "transfer-encoding",
   "upgrade",
+  "via",
 ]);
 
-// Credentials of the hosting origin that must not travel to the site being
-// proxied: the page's cookies and auth are ours, not the target's.
-const HOST_CREDENTIAL_HEADERS = new Set(["cookie", "authorization"]);
+function forbidden(name: string): boolean {
+  return FORBIDDEN_HEADERS.has(name) || name.startsWith("proxy-") || name.startsWith("sec-");
+}
 
 const TS_MOD = /^(\d{1,14})([a-z]{2}_)?\/(.*)$/;
 
@@ -113,18 +125,18 @@ export class ReplayRequest {
   }
 
   /**
-   * The proxy form of this request for a collection `prefix`: the headers to
-   * send (our own connection and credential headers removed, "Referer" set to
-   * the archived referrer), the credentials setting ("omit" for the live web,
-   * whose cookies are not ours to send; "same-origin" for another archive) and
+   * The proxy form of this request for a collection `prefix`: the headers a
+   * page's fetch could send ("Referer" set to the archived referrer), the
+   * credentials setting ("omit" for the live web, whose cookies are not ours
+   * to send; "same-origin" for another archive) and
    * the archived URL, upgraded to https when the request says so.
    */
   prepareProxyRequest(prefix: string, isLive: boolean): ProxyRequest {
     const headers = new Headers();
     this.headers.forEach((value, name) => {
       const n = name.toLowerCase();
-      if (HOP_HEADERS.has(n) || n === "referer") return;
-      if (isLive && HOST_CREDENTIAL_HEADERS.has(n)) return;
+      // the hosting origin's authorization is not the live site's to see
+      if (forbidden(n) || (isLive && n === "authorization")) return;
       headers.set(name, value);
     });
     const referrer = this.archivedReferrer(prefix);

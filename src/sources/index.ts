@@ -1,1 +1,2 @@
 export * from "./liveProxy.js";
+export * from "./warcProxy.js";

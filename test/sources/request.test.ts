@@ -38,13 +38,15 @@ describe("ReplayRequest", () => {
     Authorization: "Basic b3Vycw==",
     Host: "replay.local",
     Connection: "keep-alive",
+    "Sec-Fetch-Mode": "cors",
+    "Proxy-Authorization": "Basic eA==",
     Range: "bytes=0-9",
     Accept: "text/html",
   };
 
   it.each([
     [true, "omit", { range: "bytes=0-9", accept: "text/html" }],
-    [false, "same-origin", { range: "bytes=0-9", accept: "text/html", cookie: "session=ours", authorization: "Basic b3Vycw==" }],
+    [false, "same-origin", { range: "bytes=0-9", accept: "text/html", authorization: "Basic b3Vycw==" }],
   ])("proxy form with live %s: credentials %s, own connection headers dropped", (isLive, credentials, expected) => {
     const r = new ReplayRequest({ url: "http://example.com/", headers });
     const form = r.prepareProxyRequest("http://replay.local/", isLive);

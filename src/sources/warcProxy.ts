@@ -1,0 +1,221 @@
+// A collection whose records stay on a remote server that answers, per URL,
+// with the headers of its WARC record and, on a second request, its payload.
+import { fuzzyMatcher } from "../common/fuzzy.js";
+import { headerMapFrom } from "../common/helpers.js";
+import type { ReplayRequest } from "../common/request.js";
+import { ReplayResponse } from "../common/response.js";
+import { WarcParser } from "../platform/warc/parser.js";
+import { AsyncIterReader } from "../platform/warc/readers.js";
+
+export interface WarcProxyConfig {
+  prefix?: string;
+  sourceType?: string;
+  notFoundPageUrl?: string;
+  [key: string]: unknown;
+}
+
+/** The result of resolving one URL against the server. */
+export interface HeaderAnswer {
+  encodedUrl: string;
+  headers: Headers | null;
+  date: Date | null;
+  status: number;
+  statusText: string;
+  hasPayload: boolean;
+}
+
+export type WarcProxyRequest = Pick<ReplayRequest, "prepareProxyRequest" | "mode"> & { url?: string };
+
+/**
+ * Revisits followed from one URL before giving up. Two records that point at
+ * each other would otherwise be followed for ever; real chains are one or two
+ * long.
+ */
+export const MAX_REVISIT_CHAIN = 10;
+
+/** The URL as the server names it: without its scheme part, as a URI component. */
+export function encodeProxyUrl(url: string): string {
+  const at = url.indexOf("//");
+  return encodeURIComponent(at >= 0 ? url.slice(at + 2) : url);
+}
+
+export class WarcProxySource {
+  sourceUrl: string;
+  sourceType: string;
+  notFoundPageUrl: string | null;
+
+  constructor(config: WarcProxyConfig | null | undefined) {
+    const c = config ?? {};
+    this.sourceUrl = c.prefix ?? "";
+    this.sourceType = c.sourceType ?? "kiwix";
+    this.notFoundPageUrl = c.notFoundPageUrl ?? null;
+  }
+
+  async getResource(request: WarcProxyRequest, prefix: string): Promise<ReplayResponse | Response | null> {
+    const { url, headers } = request.prepareProxyRequest(prefix, false);
+    if (this.sourceType !== "kiwix") return null;
+    const requestedUrl = request.url ?? url;
+
+    let answer = await this.resolveHeaders(url);
+    if (!answer) {
+      for (const alt of fuzzyMatcher.getFuzzyCanonsWithArgs(url)) {
+        if (alt === url) continue;
+        answer = await this.resolveHeaders(alt);
+        if (answer) break;
+      }
+    }
+    if (!answer) {
+      if (this.notFoundPageUrl && request.mode === "navigate") return this.notFoundPage(requestedUrl);
+      return null;
+    }
+
+    const range = headers.get("Range");
+    const payloadHeaders = range ? new Headers({ Range: range }) : headers;
+    const respHeaders = answer.headers ?? new Headers();
+    let status = answer.status;
+    let statusText = answer.statusText;
+    let payload: AsyncIterReader | null = null;
+
+    if (answer.hasPayload) {
+      const res = await fetch(this.sourceUrl + "A/" + answer.encodedUrl, { headers: payloadHeaders });
+      // the bytes as the server sent them: no decompression, no de-chunking here
+      if (res.body) payload = new AsyncIterReader(res.body);
+      const length = res.headers.get("Content-Length");
+      const contentRange = res.headers.get("Content-Range");
+      if (res.status === 206 && length != null && contentRange != null) {
+        status = 206;
+        statusText = "Partial Content";
+        respHeaders.set("Content-Length", length);
+        respHeaders.set("Content-Range", contentRange);
+        respHeaders.set("Accept-Ranges", "bytes");
+      }
+    }
+
+    return new ReplayResponse({
+      payload: payload ?? new Uint8Array(0),
+      status,
+      statusText,
+      headers: respHeaders,
+      url: requestedUrl,
+      date: answer.date ?? new Date(),
+      noRW: false,
+      isLive: false,
+    });
+  }
+
+  /** The header answer for `url`, following revisits to their targets; none when not found. */
+  async resolveHeaders(url: string): Promise<HeaderAnswer | null> {
+    return this.resolve(url, [], false);
+  }
+
+  private async resolve(url: string, chain: string[], following: boolean): Promise<HeaderAnswer | null> {
+    let encodedUrl: string;
+    try {
+      encodedUrl = encodeProxyUrl(url);
+    } catch {
+      // a URL holding a lone surrogate names nothing the server can have
+      return null;
+    }
+
+    let res: Response;
+    try {
+      res = await fetch(this.sourceUrl + "H/" + encodedUrl);
+    } catch (err) {
+      // only the first request fails the lookup; a revisit's target that
+      // cannot be reached is a header answer that cannot be read
+      if (!following) throw err;
+      logUnreadable(err, url);
+      return null;
+    }
+    if (res.status !== 200) {
+      await discard(res);
+      return null;
+    }
+
+    const answer: HeaderAnswer = { encodedUrl, headers: null, date: null, status: 200, statusText: "OK", hasPayload: false };
+    const body = res.body;
+    let parser: WarcParser | null = null;
+    try {
+      if (!body) return null;
+      parser = new WarcParser(body);
+      const record = await parser.parse();
+      if (!record) return null;
+
+      const target = record.warcType === "revisit" ? record.warcRefersToTargetURI : null;
+      if (target && target !== url) {
+        const seen = [...chain, url];
+        if (seen.length > MAX_REVISIT_CHAIN || seen.includes(target)) {
+          console.warn("Revisit chain too long or circular, giving up at: " + url);
+          return null;
+        }
+        return await this.resolve(target, seen, true);
+      }
+
+      const date = record.warcDate ? new Date(record.warcDate) : null;
+      if (date && !Number.isNaN(date.getTime())) answer.date = date;
+
+      if (record.httpHeaders) {
+        const http = record.httpHeaders;
+        answer.headers = headerMapFrom(http.headers);
+        answer.status = http.statusCode;
+        answer.statusText = http.reason ?? "";
+        answer.hasPayload = http.get("Content-Length")?.trim() !== "0";
+      } else if (record.warcType === "resource") {
+        const length = record.warcContentLength;
+        answer.headers = new Headers({ "Content-Type": record.warcContentType ?? "", "Content-Length": String(length) });
+        answer.status = 200;
+        answer.statusText = "OK";
+        answer.hasPayload = length > 0;
+      }
+      if (!answer.status || Number.isNaN(answer.status)) answer.status = 200;
+      return answer;
+    } catch (err) {
+      // a reply we cannot read is no answer at all: passing it on as an empty
+      // 200 would show a broken record as a blank page that seems to exist
+      logUnreadable(err, url);
+      return null;
+    } finally {
+      if (parser) await parser.close().catch(() => {});
+      else await discard(res);
+    }
+  }
+
+  private async notFoundPage(requestedUrl: string): Promise<Response | null> {
+    const res = await fetch(this.notFoundPageUrl!);
+    if (res.status !== 200) {
+      await discard(res);
+      return null;
+    }
+    const text = await res.text();
+    // the requested URL comes from whoever made the link: as text, never markup
+    const page = text.replace("$URL", () => escapeHtml(requestedUrl));
+    return new Response(page, { status: 404, headers: { "Content-Type": "text/html" } });
+  }
+
+  async getAllPages(): Promise<never[]> {
+    return [];
+  }
+
+  async delete(): Promise<void> {
+    // nothing is stored
+  }
+}
+
+function logUnreadable(err: unknown, url: string): void {
+  console.warn(err);
+  console.warn("Ignoring headers, error parsing headers response for: " + url);
+}
+
+async function discard(res: Response): Promise<void> {
+  try {
+    await res.body?.cancel();
+  } catch {
+    // already consumed: nothing to free
+  }
+}
+
+const HTML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+}
