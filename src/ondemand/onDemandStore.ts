@@ -1,0 +1,278 @@
+// An archive store whose records point into source files: a payload is read
+// from the source the first time it is asked for, checked against the index
+// (URL, time, digest), and kept in the database for the next request.
+import { LocalArchiveStore } from "../store/localStore.js";
+import { REVISIT_MIME } from "../store/constants.js";
+import type { LookupOptions, ResourceRecord } from "../store/types.js";
+import { BufferedStreamReader, type ChunkBuffer, type Hasher, PayloadCachingReader, type PayloadStream } from "./payloadCache.js";
+
+/** Records this long in the source or longer are not kept: their copy would have to be held in memory. */
+export const MAX_CACHE_SOURCE_LENGTH = 25_000_000;
+
+/** How many revisits in a chain are followed. */
+export const MAX_REVISIT_DEPTH = 2;
+
+/** The record read from the source, as the WARC record reader gives it. */
+export interface LoadedRecord {
+  url: string;
+  ts: number;
+  digest?: string | null;
+  respHeaders?: Record<string, string> | null;
+  extraOpts?: Record<string, unknown> | null;
+  payload?: Uint8Array | null;
+  reader?: PayloadStream | null;
+  origURL?: string;
+  origTS?: number;
+  origWACZ?: string;
+  [field: string]: unknown;
+}
+
+export interface SourceRecordResult {
+  remote: LoadedRecord | null;
+  hasher: Hasher | null;
+}
+
+export class MissingOriginalError extends Error {
+  cdx: ResourceRecord;
+  constructor(origURL: string, cdx: ResourceRecord) {
+    super("Encountered revisit record but unable to locate original record for " + origURL);
+    this.name = "MissingOriginalError";
+    this.cdx = cdx;
+  }
+}
+
+export type OnDemandPayload = Uint8Array | PayloadStream | PayloadCachingReader | BufferedStreamReader | null;
+
+function isRedirect(status: unknown): boolean {
+  const s = Number(status);
+  return s >= 300 && s < 400;
+}
+
+function headerKey(headers: Record<string, string>, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  return Object.keys(headers).find((k) => k.toLowerCase() === wanted);
+}
+
+// A payload stream belongs to the request reading it and cannot go into the database.
+function storable(record: ResourceRecord): ResourceRecord {
+  if (!("reader" in record)) return record;
+  const { reader: _reader, ...rest } = record;
+  return rest as ResourceRecord;
+}
+
+function asJson(record: LoadedRecord): string {
+  try {
+    return JSON.stringify(record, (k, v) => (k === "reader" ? undefined : v instanceof Uint8Array ? `<${v.length} bytes>` : v));
+  } catch {
+    return String(record.url);
+  }
+}
+
+export abstract class OnDemandArchiveStore extends LocalArchiveStore {
+  noCache: boolean;
+  streamMap: Map<string, ChunkBuffer> = new Map();
+
+  constructor(name: string, noCache = false) {
+    super(name, { noRefCounts: !!noCache });
+    this.noCache = !!noCache;
+  }
+
+  /** Reads the WARC record of a resource record from the source. */
+  abstract loadRecordFromSource(record: ResourceRecord): Promise<SourceRecordResult>;
+
+  isSameUrl(loadedUrl: string, recordUrl: string, method?: string | null): boolean {
+    if (loadedUrl === recordUrl) return true;
+    const loaded = decodeURIComponent(loadedUrl);
+    const rec = decodeURIComponent(recordUrl);
+    if (loaded === rec) return true;
+    // a converted non-GET request extends the target URI its WARC record keeps
+    return !!method && rec.startsWith(loaded);
+  }
+
+  override async loadPayload(record: ResourceRecord, options: LookupOptions = {}): Promise<OnDemandPayload> {
+    const local = (await super.loadPayload(record, options)) as OnDemandPayload;
+    if (local != null && record.respHeaders && (record.mime !== REVISIT_MIME || isRedirect(record.status))) {
+      return local;
+    }
+
+    const shared = this.streamMap.get(record.url);
+    if (shared) {
+      console.log(`Reuse stream for ${record.url}`);
+      return new BufferedStreamReader(shared);
+    }
+
+    const { remote, hasher } = await this.loadRecordFromSource(record);
+    if (!remote) {
+      console.log(`No WARC Record Loaded for: ${record.url}`);
+      return null;
+    }
+
+    if (!this.isSameUrl(remote.url, record.url, record.method)) {
+      console.log(`Wrong url: expected ${record.url}, got ${remote.url}`);
+      return null;
+    }
+
+    const expected = record.origTS ? record.origTS : record.ts;
+    if (remote.ts !== expected && Math.floor(remote.ts / 1000) * 1000 !== expected) {
+      console.log(`Wrong timestamp: expected ${expected}, got ${remote.ts}`);
+      return null;
+    }
+
+    if (record.digest && remote.digest && record.digest !== remote.digest) {
+      const ours = record.digest.split(":");
+      const theirs = remote.digest.split(":");
+      if (ours.length === 2 && theirs.length === 2 && ours[1] === theirs[1]) {
+        record.digest = theirs[0] + ":" + ours[1];
+      } else {
+        console.log(`Wrong digest: expected ${record.digest}, got ${remote.digest}`);
+      }
+    }
+
+    if (remote.origURL) return await this.resolveRevisit(record, remote, local, options);
+    return await this.completeResponse(record, remote, hasher);
+  }
+
+  private async resolveRevisit(
+    record: ResourceRecord,
+    remote: LoadedRecord,
+    local: OnDemandPayload,
+    options: LookupOptions,
+  ): Promise<OnDemandPayload> {
+    let payload = local;
+    if (payload == null && isRedirect(record.status) && remote.respHeaders) {
+      record.respHeaders = remote.respHeaders;
+      if (!this.noCache) await this.putResource(record);
+      return new Uint8Array(0);
+    }
+
+    const origTS = typeof remote.origTS === "number" && !Number.isNaN(remote.origTS) ? remote.origTS : 0;
+    const lookupOpts: LookupOptions = { ...options, noRevisits: true };
+    if (remote.origWACZ) lookupOpts.waczname = remote.origWACZ;
+    const original = await this.lookupUrl(remote.origURL as string, origTS, lookupOpts);
+    if (!original) throw new MissingOriginalError(remote.origURL as string, record);
+
+    if (payload == null) {
+      const depth = options.depth ?? 0;
+      if (depth < MAX_REVISIT_DEPTH) {
+        payload = await this.loadPayload(original, { ...options, depth: depth + 1 });
+      } else {
+        console.warn("Avoiding revisit lookup loop for: " + asJson(remote));
+      }
+      if (payload == null) return null;
+    }
+
+    if (remote.respHeaders && original.respHeaders) {
+      const headers = { ...remote.respHeaders };
+      const origLen = headerKey(original.respHeaders, "content-length");
+      if (origLen != null) {
+        const ownLen = headerKey(headers, "content-length");
+        if (ownLen != null) delete headers[ownLen];
+        headers["content-length"] = original.respHeaders[origLen];
+      }
+      record.respHeaders = headers;
+    } else {
+      record.respHeaders = original.respHeaders;
+    }
+
+    record.mime = original.mime;
+    record.origTS = original.ts;
+    record.origURL = original.url;
+    record.source = original.source;
+    record.digest = original.digest;
+    if (original.extraOpts) record.extraOpts = original.extraOpts;
+
+    if (!this.noCache) {
+      delete record.payload;
+      await this.putResource(record);
+      if (original.digest !== remote.digest && remote.digest && payload instanceof Uint8Array) {
+        await this.commitPayload(payload, remote.digest);
+      }
+    }
+    return payload;
+  }
+
+  private async completeResponse(record: ResourceRecord, remote: LoadedRecord, hasher: Hasher | null): Promise<OnDemandPayload> {
+    const digest = remote.digest ?? null;
+    const tooBig = (record.source?.length ?? 0) >= MAX_CACHE_SOURCE_LENGTH;
+    let reader: OnDemandPayload = remote.reader ?? null;
+
+    if (!this.noCache && !tooBig && reader && digest) {
+      reader = new PayloadCachingReader(
+        this,
+        reader,
+        digest,
+        record.url,
+        this.streamMap,
+        hasher,
+        record.recordDigest ?? null,
+        record.source ?? null,
+      );
+    }
+    if (tooBig) console.log(`Not cacheing, too big: ${record.url}`);
+
+    const bytes = remote.payload ?? null;
+    if (bytes == null && reader == null) return null;
+
+    if (bytes != null && !this.noCache && !tooBig && digest) {
+      try {
+        await this.commitPayload(bytes, digest);
+      } catch (e) {
+        console.warn(`Payload Update Error: ${record.url}`);
+        console.warn(e);
+      }
+    }
+
+    if (!record.respHeaders || !record.digest) {
+      record.respHeaders = remote.respHeaders ?? undefined;
+      record.digest = digest ?? undefined;
+      if (remote.extraOpts) record.extraOpts = remote.extraOpts;
+      if (!this.noCache && !tooBig) {
+        try {
+          await this.requireDB().put("resources", storable(record));
+        } catch (e) {
+          console.warn(`Resource Update Error: ${record.url}`);
+          console.warn(e);
+        }
+      }
+    }
+    return bytes ?? reader;
+  }
+
+  private async putResource(record: ResourceRecord): Promise<void> {
+    try {
+      await this.requireDB().put("resources", storable(record));
+    } catch (e) {
+      console.log(e);
+    }
+  }
+
+  async commitPayload(payload: Uint8Array | null | undefined, digest: string): Promise<void> {
+    if (!payload || !payload.length) return;
+    try {
+      const tx = this.requireDB().transaction(["payload", "digestRef"], "readwrite");
+      const done = tx.done;
+      try {
+        void tx.objectStore("payload").put({ digest, payload }).catch(() => {});
+        if (this.useRefCounts) {
+          const refs = tx.objectStore("digestRef");
+          const ref = (await refs.get(digest)) as { size?: number } | undefined;
+          if (ref) {
+            ref.size = payload.length;
+            void refs.put(ref).catch(() => {});
+          }
+        }
+      } catch (e) {
+        done.catch(() => {});
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+        throw e;
+      }
+      await done;
+    } catch (e) {
+      console.log("Payload Commit Error: ", e);
+    }
+  }
+}
