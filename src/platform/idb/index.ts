@@ -4,6 +4,8 @@
 // chosen engine is installed onto globalThis.
 import * as fake from "fake-indexeddb";
 
+import * as sqlite from "./engine.js";
+
 export interface IDBEngine {
   name: string;
   indexedDB: IDBFactory;
@@ -41,6 +43,28 @@ const factories: Record<string, () => IDBEngine> = { fake: fakeEngine };
 export function registerIDBEngine(name: string, make: () => IDBEngine): void {
   factories[name] = make;
 }
+
+function sqliteEngine(): IDBEngine {
+  return {
+    name: "sqlite",
+    indexedDB: sqlite.indexedDB as unknown as IDBFactory,
+    IDBKeyRange: sqlite.IDBKeyRange as unknown as typeof IDBKeyRange,
+    classes: {
+      IDBCursor: sqlite.IDBCursor,
+      IDBCursorWithValue: sqlite.IDBCursorWithValue,
+      IDBDatabase: sqlite.IDBDatabase,
+      IDBFactory: sqlite.IDBFactory,
+      IDBIndex: sqlite.IDBIndex,
+      IDBKeyRange: sqlite.IDBKeyRange,
+      IDBObjectStore: sqlite.IDBObjectStore,
+      IDBOpenDBRequest: sqlite.IDBOpenDBRequest,
+      IDBRequest: sqlite.IDBRequest,
+      IDBTransaction: sqlite.IDBTransaction,
+      IDBVersionChangeEvent: sqlite.IDBVersionChangeEvent,
+    },
+  };
+}
+registerIDBEngine("sqlite", sqliteEngine);
 
 /** The engine named by $CORVANE_IDB, else the persistent default. */
 export function defaultEngineName(): string {

@@ -1,0 +1,421 @@
+// One database kept in one SQLite file. All records of all object stores share
+// one table keyed by (store id, encoded key), all index entries another keyed
+// by (index id, encoded index key, encoded primary key); the fixed table set
+// keeps every statement preparable once and cacheable.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import v8 from "node:v8";
+
+import Database from "better-sqlite3";
+
+import type { KeyPath } from "./keys.js";
+import { KEY_MAX, KEY_MIN, decodeKey, encodeKey, indexKeys } from "./keys.js";
+
+type Statement = Database.Statement;
+
+export interface IndexMeta {
+  id: number;
+  storeId: number;
+  name: string;
+  keyPath: KeyPath;
+  unique: boolean;
+  multiEntry: boolean;
+}
+
+export interface StoreMeta {
+  id: number;
+  name: string;
+  keyPath: KeyPath | null;
+  autoIncrement: boolean;
+  /** The key generator's current number. */
+  current: number;
+  indexes: Map<string, IndexMeta>;
+}
+
+/** A bound of a scan, already encoded; `pkey` makes it a position within an index. */
+export interface Bound {
+  key: Buffer;
+  pkey?: Buffer;
+  open: boolean;
+}
+
+export interface Range {
+  lower: Bound;
+  upper: Bound;
+}
+
+export const FULL_RANGE: Range = { lower: { key: KEY_MIN, open: false }, upper: { key: KEY_MAX, open: false } };
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta(k TEXT PRIMARY KEY, v ANY) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS stores(id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, keyPath TEXT, autoInc INTEGER NOT NULL, cur INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS indexes(id INTEGER PRIMARY KEY, store INTEGER NOT NULL, name TEXT NOT NULL, keyPath TEXT NOT NULL, uniq INTEGER NOT NULL, multi INTEGER NOT NULL, UNIQUE(store, name));
+CREATE TABLE IF NOT EXISTS records(store INTEGER NOT NULL, key BLOB NOT NULL, value BLOB NOT NULL, UNIQUE(store, key));
+CREATE TABLE IF NOT EXISTS idx(idx INTEGER NOT NULL, key BLOB NOT NULL, pkey BLOB NOT NULL, PRIMARY KEY(idx, key, pkey)) WITHOUT ROWID;
+`;
+
+/** The directory of database files under the data directory. */
+export function databaseDir(root: string): string {
+  return path.join(root, "idb");
+}
+
+/**
+ * The file for a database name: a readable part limited to safe characters
+ * plus a hash of the whole name, so no name can reach outside the directory
+ * or collide with another after the readable part is cut.
+ */
+export function databaseFile(root: string, name: string): string {
+  const readable = name.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 48);
+  const hash = crypto.createHash("sha256").update(name, "utf8").digest("hex").slice(0, 24);
+  return path.join(databaseDir(root), `${readable}-${hash}.sqlite`);
+}
+
+export function removeDatabaseFiles(file: string): void {
+  for (const f of [file, file + "-wal", file + "-shm", file + "-journal"]) fs.rmSync(f, { force: true });
+}
+
+function constraintError(message: string): DOMException {
+  return new DOMException(message, "ConstraintError");
+}
+
+function op(b: Bound, lower: boolean): string {
+  return lower ? (b.open ? ">" : ">=") : b.open ? "<" : "<=";
+}
+
+export class SqliteDatabase {
+  readonly db: Database.Database;
+  readonly file: string;
+  readonly name: string;
+  version = 0;
+  stores = new Map<string, StoreMeta>();
+  private cache = new Map<string, Statement>();
+  private inTx = false;
+  private strict = false;
+
+  constructor(file: string, name: string, create: boolean) {
+    if (!create && !fs.existsSync(file)) throw new Error("no such database");
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.file = file;
+    this.name = name;
+    this.db = new Database(file);
+    try {
+      this.db.pragma("journal_mode = WAL");
+      // WAL with NORMAL keeps every commit across a killed process (the WAL is
+      // written before COMMIT returns); only an OS crash or power loss can
+      // drop the last commits. Transactions asking for strict durability get FULL.
+      this.db.pragma("synchronous = NORMAL");
+      this.db.pragma("busy_timeout = 10000");
+      this.db.pragma("cache_size = -16384");
+      this.db.exec(SCHEMA);
+      const stored = this.db.prepare("SELECT v FROM meta WHERE k = 'name'").pluck().get() as string | undefined;
+      if (stored === undefined) this.db.prepare("INSERT INTO meta(k, v) VALUES ('name', ?)").run(name);
+      else if (stored !== name) throw new Error(`database file ${file} belongs to another database`);
+      this.loadSchema();
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
+  }
+
+  stmt(sql: string): Statement {
+    let s = this.cache.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+
+  loadSchema(): void {
+    this.version = Number(this.stmt("SELECT v FROM meta WHERE k = 'version'").pluck().get() ?? 0);
+    const stores = new Map<string, StoreMeta>();
+    const byId = new Map<number, StoreMeta>();
+    for (const r of this.stmt("SELECT id, name, keyPath, autoInc, cur FROM stores").all() as any[]) {
+      const s: StoreMeta = {
+        id: r.id,
+        name: r.name,
+        keyPath: r.keyPath == null ? null : JSON.parse(r.keyPath),
+        autoIncrement: !!r.autoInc,
+        current: r.cur,
+        indexes: new Map(),
+      };
+      stores.set(s.name, s);
+      byId.set(s.id, s);
+    }
+    for (const r of this.stmt("SELECT id, store, name, keyPath, uniq, multi FROM indexes").all() as any[]) {
+      const s = byId.get(r.store);
+      if (!s) continue;
+      s.indexes.set(r.name, {
+        id: r.id,
+        storeId: r.store,
+        name: r.name,
+        keyPath: JSON.parse(r.keyPath),
+        unique: !!r.uniq,
+        multiEntry: !!r.multi,
+      });
+    }
+    this.stores = stores;
+  }
+
+  close(): void {
+    if (this.inTx) this.rollback();
+    this.cache.clear();
+    this.db.close();
+  }
+
+  // ---- transactions ----
+
+  get inTransaction(): boolean {
+    return this.inTx;
+  }
+
+  begin(strict: boolean): void {
+    if (this.inTx) return;
+    if (strict) {
+      this.db.pragma("synchronous = FULL");
+      this.strict = true;
+    }
+    this.stmt("BEGIN IMMEDIATE").run();
+    this.inTx = true;
+  }
+
+  commit(): void {
+    if (!this.inTx) return;
+    this.inTx = false;
+    try {
+      this.stmt("COMMIT").run();
+    } finally {
+      this.relax();
+    }
+  }
+
+  rollback(): void {
+    if (!this.inTx) return;
+    this.inTx = false;
+    try {
+      if (this.db.inTransaction) this.stmt("ROLLBACK").run();
+    } finally {
+      this.relax();
+    }
+  }
+
+  private relax(): void {
+    if (this.strict) {
+      this.strict = false;
+      this.db.pragma("synchronous = NORMAL");
+    }
+  }
+
+  // ---- schema (inside a version change) ----
+
+  setVersion(v: number): void {
+    this.stmt("INSERT INTO meta(k, v) VALUES ('version', ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v").run(v);
+    this.version = v;
+  }
+
+  createStore(name: string, keyPath: KeyPath | null, autoIncrement: boolean): StoreMeta {
+    const info = this.stmt("INSERT INTO stores(name, keyPath, autoInc, cur) VALUES (?, ?, ?, 1)").run(
+      name,
+      keyPath == null ? null : JSON.stringify(keyPath),
+      autoIncrement ? 1 : 0,
+    );
+    const meta: StoreMeta = { id: Number(info.lastInsertRowid), name, keyPath, autoIncrement, current: 1, indexes: new Map() };
+    this.stores.set(name, meta);
+    return meta;
+  }
+
+  deleteStore(meta: StoreMeta): void {
+    for (const ix of meta.indexes.values()) this.stmt("DELETE FROM idx WHERE idx = ?").run(ix.id);
+    this.stmt("DELETE FROM indexes WHERE store = ?").run(meta.id);
+    this.stmt("DELETE FROM records WHERE store = ?").run(meta.id);
+    this.stmt("DELETE FROM stores WHERE id = ?").run(meta.id);
+    this.stores.delete(meta.name);
+  }
+
+  renameStore(meta: StoreMeta, name: string): void {
+    this.stmt("UPDATE stores SET name = ? WHERE id = ?").run(name, meta.id);
+    this.stores.delete(meta.name);
+    meta.name = name;
+    this.stores.set(name, meta);
+  }
+
+  createIndex(store: StoreMeta, name: string, keyPath: KeyPath, unique: boolean, multiEntry: boolean): IndexMeta {
+    const info = this.stmt("INSERT INTO indexes(store, name, keyPath, uniq, multi) VALUES (?, ?, ?, ?, ?)").run(
+      store.id,
+      name,
+      JSON.stringify(keyPath),
+      unique ? 1 : 0,
+      multiEntry ? 1 : 0,
+    );
+    const meta: IndexMeta = { id: Number(info.lastInsertRowid), storeId: store.id, name, keyPath, unique, multiEntry };
+    store.indexes.set(name, meta);
+    return meta;
+  }
+
+  /** Fills a new index from the store's records; false on a uniqueness violation. */
+  populateIndex(store: StoreMeta, ix: IndexMeta): boolean {
+    const page = this.stmt("SELECT key, value FROM records WHERE store = ? AND key > ? ORDER BY key LIMIT 512").raw();
+    let after: Buffer = KEY_MIN;
+    while (true) {
+      const rows = page.all(store.id, after) as [Buffer, Buffer][];
+      if (rows.length === 0) return true;
+      for (const [pk, value] of rows) {
+        for (const k of indexKeys(v8.deserialize(value), ix.keyPath, ix.multiEntry)) {
+          const ek = encodeKey(k);
+          if (ix.unique && this.stmt("SELECT 1 FROM idx WHERE idx = ? AND key = ? LIMIT 1").pluck().get(ix.id, ek)) return false;
+          this.stmt("INSERT OR IGNORE INTO idx(idx, key, pkey) VALUES (?, ?, ?)").run(ix.id, ek, pk);
+        }
+      }
+      after = rows[rows.length - 1][0];
+    }
+  }
+
+  deleteIndex(store: StoreMeta, ix: IndexMeta): void {
+    this.stmt("DELETE FROM idx WHERE idx = ?").run(ix.id);
+    this.stmt("DELETE FROM indexes WHERE id = ?").run(ix.id);
+    store.indexes.delete(ix.name);
+  }
+
+  renameIndex(store: StoreMeta, ix: IndexMeta, name: string): void {
+    this.stmt("UPDATE indexes SET name = ? WHERE id = ?").run(name, ix.id);
+    store.indexes.delete(ix.name);
+    ix.name = name;
+    store.indexes.set(name, ix);
+  }
+
+  reloadCurrentNumber(store: StoreMeta): void {
+    const cur = this.stmt("SELECT cur FROM stores WHERE id = ?").pluck().get(store.id) as number | undefined;
+    if (cur !== undefined) store.current = cur;
+  }
+
+  setCurrentNumber(store: StoreMeta, n: number): void {
+    store.current = n;
+    this.stmt("UPDATE stores SET cur = ? WHERE id = ?").run(n, store.id);
+  }
+
+  // ---- records ----
+
+  private rangeWhere(col: string, r: Range): string {
+    return `${col} ${op(r.lower, true)} ? AND ${col} ${op(r.upper, false)} ?`;
+  }
+
+  /** The first record in the range (key order), as [key, value?]. */
+  storeFirst(store: StoreMeta, r: Range, withValue: boolean, reverse = false, offset = 0): [Buffer, Buffer?] | undefined {
+    const cols = withValue ? "key, value" : "key";
+    const sql = `SELECT ${cols} FROM records WHERE store = ? AND ${this.rangeWhere("key", r)} ORDER BY key ${reverse ? "DESC" : "ASC"} LIMIT 1 OFFSET ?`;
+    return this.stmt(sql).raw().get(store.id, r.lower.key, r.upper.key, offset) as [Buffer, Buffer?] | undefined;
+  }
+
+  storeGetExact(store: StoreMeta, key: Buffer): Buffer | undefined {
+    return this.stmt("SELECT value FROM records WHERE store = ? AND key = ?").pluck().get(store.id, key) as Buffer | undefined;
+  }
+
+  storeHas(store: StoreMeta, key: Buffer): boolean {
+    return this.stmt("SELECT 1 FROM records WHERE store = ? AND key = ?").pluck().get(store.id, key) !== undefined;
+  }
+
+  storeAll(store: StoreMeta, r: Range, count: number, withValue: boolean): [Buffer, Buffer?][] {
+    const cols = withValue ? "key, value" : "key";
+    const sql = `SELECT ${cols} FROM records WHERE store = ? AND ${this.rangeWhere("key", r)} ORDER BY key LIMIT ?`;
+    return this.stmt(sql).raw().all(store.id, r.lower.key, r.upper.key, count > 0 ? count : -1) as [Buffer, Buffer?][];
+  }
+
+  storeCount(store: StoreMeta, r: Range): number {
+    const sql = `SELECT count(*) FROM records WHERE store = ? AND ${this.rangeWhere("key", r)}`;
+    return this.stmt(sql).pluck().get(store.id, r.lower.key, r.upper.key) as number;
+  }
+
+  /**
+   * Writes a record with its index entries. Unique indexes are checked before
+   * anything is written, so a failing request leaves no trace.
+   */
+  storePut(store: StoreMeta, key: Buffer, value: Buffer, entries: [IndexMeta, Buffer][] | null, overwrite: boolean): void {
+    if (entries) {
+      for (const [ix, ek] of entries) {
+        if (!ix.unique) continue;
+        const other = this.stmt("SELECT 1 FROM idx WHERE idx = ? AND key = ? AND pkey <> ? LIMIT 1").pluck().get(ix.id, ek, key);
+        if (other !== undefined) throw constraintError(`Unique index "${ix.name}" already holds this key.`);
+      }
+    }
+    const inserted = this.stmt("INSERT INTO records(store, key, value) VALUES (?, ?, ?) ON CONFLICT(store, key) DO NOTHING").run(store.id, key, value).changes;
+    if (inserted === 0) {
+      if (!overwrite) throw constraintError("A record with this key already exists.");
+      if (store.indexes.size > 0) this.dropIndexEntries(store, key, this.storeGetExact(store, key)!);
+      this.stmt("UPDATE records SET value = ? WHERE store = ? AND key = ?").run(value, store.id, key);
+    }
+    if (entries) {
+      const ins = this.stmt("INSERT OR IGNORE INTO idx(idx, key, pkey) VALUES (?, ?, ?)");
+      for (const [ix, ek] of entries) ins.run(ix.id, ek, key);
+    }
+  }
+
+  private dropIndexEntries(store: StoreMeta, pk: Buffer, value: Buffer): void {
+    const decoded = v8.deserialize(value);
+    const del = this.stmt("DELETE FROM idx WHERE idx = ? AND key = ? AND pkey = ?");
+    for (const ix of store.indexes.values()) {
+      for (const k of indexKeys(decoded, ix.keyPath, ix.multiEntry)) del.run(ix.id, encodeKey(k), pk);
+    }
+  }
+
+  storeDelete(store: StoreMeta, r: Range): void {
+    if (store.indexes.size > 0) {
+      // Index entries are found again from the stored values, a page at a time
+      // (a statement cannot stay open while others run on the connection).
+      const page = this.stmt(`SELECT key, value FROM records WHERE store = ? AND ${this.rangeWhere("key", r)} ORDER BY key LIMIT 512`).raw();
+      let lower = r.lower;
+      while (true) {
+        const rows = page.all(store.id, lower.key, r.upper.key) as [Buffer, Buffer][];
+        for (const [k, v] of rows) this.dropIndexEntries(store, k, v);
+        if (rows.length < 512) break;
+        lower = { key: rows[rows.length - 1][0], open: true };
+      }
+    }
+    this.stmt(`DELETE FROM records WHERE store = ? AND ${this.rangeWhere("key", r)}`).run(store.id, r.lower.key, r.upper.key);
+  }
+
+  storeClear(store: StoreMeta): void {
+    for (const ix of store.indexes.values()) this.stmt("DELETE FROM idx WHERE idx = ?").run(ix.id);
+    this.stmt("DELETE FROM records WHERE store = ?").run(store.id);
+  }
+
+  // ---- indexes ----
+
+  private boundWhere(b: Bound, lower: boolean): string {
+    return b.pkey ? `(i.key, i.pkey) ${op(b, lower)} (?, ?)` : `i.key ${op(b, lower)} ?`;
+  }
+
+  private pushBound(params: unknown[], b: Bound): void {
+    params.push(b.key);
+    if (b.pkey) params.push(b.pkey);
+  }
+
+  /** Index entries in the range, ordered by (key, primary key): rows of [key, pkey, value?]. */
+  indexScan(ix: IndexMeta, r: Range, withValue: boolean, reverse: boolean, limit: number, offset = 0): [Buffer, Buffer, Buffer?][] {
+    const dir = reverse ? "DESC" : "ASC";
+    const sql = withValue
+      ? `SELECT i.key, i.pkey, r.value FROM idx i JOIN records r ON r.store = ? AND r.key = i.pkey WHERE i.idx = ? AND ${this.boundWhere(r.lower, true)} AND ${this.boundWhere(r.upper, false)} ORDER BY i.key ${dir}, i.pkey ${dir} LIMIT ? OFFSET ?`
+      : `SELECT i.key, i.pkey FROM idx i WHERE i.idx = ? AND ${this.boundWhere(r.lower, true)} AND ${this.boundWhere(r.upper, false)} ORDER BY i.key ${dir}, i.pkey ${dir} LIMIT ? OFFSET ?`;
+    const params: unknown[] = withValue ? [ix.storeId, ix.id] : [ix.id];
+    this.pushBound(params, r.lower);
+    this.pushBound(params, r.upper);
+    params.push(limit > 0 ? limit : -1, offset);
+    return this.stmt(sql).raw().all(...params) as [Buffer, Buffer, Buffer?][];
+  }
+
+  indexCount(ix: IndexMeta, r: Range): number {
+    const sql = `SELECT count(*) FROM idx i WHERE i.idx = ? AND ${this.boundWhere(r.lower, true)} AND ${this.boundWhere(r.upper, false)}`;
+    const params: unknown[] = [ix.id];
+    this.pushBound(params, r.lower);
+    this.pushBound(params, r.upper);
+    return this.stmt(sql).pluck().get(...params) as number;
+  }
+
+  /** The lowest primary key stored under an exact index key. */
+  indexFirstOfKey(ix: IndexMeta, key: Buffer, withValue: boolean): [Buffer, Buffer, Buffer?] | undefined {
+    const b: Bound = { key, open: false };
+    return this.indexScan(ix, { lower: b, upper: b }, withValue, false, 1)[0];
+  }
+}
+
+export { decodeKey };
