@@ -1,0 +1,130 @@
+// The main page in a real browser: Debian's Chromium driven by playwright-core.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { HostClient } from "../../src/host/client.js";
+import { type RunningServer, startServer } from "../../src/host/server.js";
+import { buildWarc, CORPUS, tempDir, writeTemp } from "./fixtures.js";
+
+function findChromium(): string | null {
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const p = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (p) return p;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  return null;
+}
+
+const chromiumPath = findChromium();
+const corpusWarc = path.join(CORPUS, "wget-local/site.warc.gz");
+const haveCorpus = fs.existsSync(corpusWarc);
+if (!chromiumPath) console.warn("browser tests skipped: no chromium on PATH (install Debian's chromium: apt-get install -y chromium)");
+if (!haveCorpus) console.warn(`browser corpus test skipped: ${corpusWarc} is absent`);
+
+describe.skipIf(!chromiumPath)("the main page in Chromium", () => {
+  let client: HostClient;
+  let srv: RunningServer;
+  let browser: Browser;
+  let page: Page;
+  const files = tempDir();
+
+  beforeAll(async () => {
+    client = await HostClient.start();
+    srv = await startServer(client, { port: 0 });
+    browser = await chromium.launch({
+      executablePath: chromiumPath!,
+      // Chromium's own sandbox cannot start as root
+      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    });
+    page = await browser.newPage();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await srv?.close();
+    await client?.close();
+    fs.rmSync(files, { recursive: true, force: true });
+  });
+
+  async function openThroughPage(source: string, title: RegExp): Promise<string> {
+    await page.goto(srv.appUrl);
+    await page.fill("#open-source", source);
+    await page.click("#open-button");
+    const row = page.locator("#collections tbody tr", { has: page.locator("button.coll-open", { hasText: title }) }).first();
+    await row.waitFor({ timeout: 20000 });
+    expect(await page.locator("#open-error").isHidden()).toBe(true);
+    return (await row.getAttribute("data-name"))!;
+  }
+
+  it.skipIf(!haveCorpus)("imports a corpus WARC, lists its pages and opens one capture raw", async () => {
+    await openThroughPage(corpusWarc, /site\.warc\.gz/);
+    await page.locator("button.coll-open", { hasText: "site.warc.gz" }).first().click();
+    const pageRows = page.locator("#pages tbody tr");
+    await pageRows.first().waitFor();
+    const urls = await page.locator("#pages a.page-replay").allTextContents();
+    expect(urls).toContain("http://127.0.0.1:8088/");
+
+    await page.locator("#pages tbody tr", { has: page.locator("a.page-replay", { hasText: /^http:\/\/127\.0\.0\.1:8088\/$/ }) }).locator("button.page-open").click();
+    await page.locator("#resources tbody tr").first().waitFor();
+    const resources = await page.locator("#resources a.resource-replay").allTextContents();
+    expect(resources).toEqual(expect.arrayContaining(["http://127.0.0.1:8088/css/style.css"]));
+
+    const link = page.locator("#pages a.page-replay", { hasText: /^http:\/\/127\.0\.0\.1:8088\/$/ });
+    const href = (await link.getAttribute("href"))!;
+    expect(href.startsWith(srv.replayOrigin + "/replay/")).toBe(true);
+    const [tab] = await Promise.all([page.context().waitForEvent("page"), link.click()]);
+    const response = await tab.waitForEvent("response", (r) => r.url() === href).catch(() => null);
+    await tab.waitForLoadState("domcontentloaded");
+    expect(await tab.locator("h1").textContent()).toBe("Hello corpus");
+    expect(await tab.title()).toBe("Corpus test page");
+    if (response) {
+      expect(response.status()).toBe(200);
+      expect((await response.allHeaders())["content-security-policy"]).toContain("sandbox");
+    }
+    await tab.close();
+  });
+
+  it("an archived page's scripts cannot use the app's API", async () => {
+    // the archived page tries what a hostile page would: read the collections,
+    // delete one, import a local file, and reach the app's window
+    const target = await client.call<{ name: string }[]>("list");
+    const victim = target[0]?.name ?? "nothing";
+    const app = srv.appOrigin;
+    // if the server let the import through, this very file would come back as a new collection
+    const warcPath = path.join(files, "hostile.warc");
+    const script = `
+      const WARC_PATH = ${JSON.stringify(warcPath)};
+      const out = {};
+      const tryIt = async (label, f) => { try { const r = await f(); out[label] = "status " + r.status; } catch (e) { out[label] = "blocked"; } };
+      (async () => {
+        await tryIt("read", () => fetch(${JSON.stringify(app + "/api/collections")}).then(async (r) => { await r.json(); return r; }));
+        await tryIt("delete", () => fetch(${JSON.stringify(app + "/api/collections/" + victim)}, { method: "DELETE" }));
+        await tryIt("import", () => fetch(${JSON.stringify(app + "/api/import")}, { method: "POST", mode: "no-cors", headers: { "content-type": "text/plain" }, body: JSON.stringify({ source: WARC_PATH }) }));
+        try { out.cookie = document.cookie; } catch (e) { out.cookie = "blocked"; }
+        try { out.storage = String(localStorage.length); } catch (e) { out.storage = "blocked"; }
+        document.title = "done " + JSON.stringify(out);
+      })();`;
+    const html = `<!doctype html><html><head><title>hostile</title></head><body><p>archived</p><script>${script}</script></body></html>`;
+    const warc = writeTemp(files, path.basename(warcPath), buildWarc([{ url: "http://hostile.example/", date: "2021-03-04T05:06:07Z", body: html }], { title: "Hostile" }));
+    const coll = await openThroughPage(warc, /Hostile/);
+    const before = await client.call<{ name: string }[]>("list");
+
+    await page.goto(`${srv.replayOrigin}/replay/${coll}/20210304050607id_/http://hostile.example/`);
+    await page.waitForFunction(() => document.title.startsWith("done "), null, { timeout: 15000 });
+    const result = JSON.parse((await page.title()).slice(5));
+    expect(result.read).toBe("blocked");
+    expect(result.delete).toBe("blocked");
+    // a no-cors POST leaves the browser, but the server refuses it; the list shows nothing new
+    expect(result.cookie).toBe("blocked");
+    expect(result.storage).toBe("blocked");
+    const after = await client.call<{ name: string }[]>("list");
+    expect(after.map((c) => c.name).sort()).toEqual(before.map((c) => c.name).sort());
+  });
+});
