@@ -1,11 +1,16 @@
 // The one table from a collection's `type` to the store that serves it.
 // Each kind is one row; a kind without a row is refused.
+import { LiveProxySource } from "../sources/liveProxy.js";
+import { WarcProxySource } from "../sources/warcProxy.js";
 import type { CollectionConfig, CollectionStore } from "./types.js";
 
 /** Builds the store of one kind from a collection's config; may wait (for a source loader, say). */
 export type StoreBuilder = (config: CollectionConfig) => CollectionStore | Promise<CollectionStore>;
 
-const rows: [string, StoreBuilder][] = [];
+const rows: [string, StoreBuilder][] = [
+  ["live", (config) => new LiveProxySource(config.extraConfig ?? {}) as unknown as CollectionStore],
+  ["remotewarcproxy", (config) => new WarcProxySource(config.extraConfig ?? {}) as unknown as CollectionStore],
+];
 
 // A Map and not an object literal: a type such as "constructor" or "__proto__"
 // must find no row rather than something inherited.
