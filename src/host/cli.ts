@@ -90,11 +90,16 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     .command("import")
     .description("open a WARC, WARC.GZ, WACZ, CDXJ index (with --prefix) or multi-WACZ JSON manifest, by path or URL, as a new collection")
     .argument("<path-or-URL>", "a local file or an http(s) URL")
-    .option("--on-demand", "index a WARC in place instead of copying it into the database")
+    .option("--on-demand", "index a WARC in place instead of copying it into the database (the default above 256 MB)")
+    .option("--local", "copy a WARC into the database whatever its size")
     .option("--prefix <URL>", "for a CDX/CDXJ index: the URL under which its WARC files lie")
     .option("--title <text>", "title of the new collection (default: the file name or the archive's own title)")
     .option("--json", "print the new collection as JSON")
-    .action(async (source: string, opts: { onDemand?: boolean; prefix?: string; title?: string; json?: boolean }) => {
+    .action(async (source: string, opts: { onDemand?: boolean; local?: boolean; prefix?: string; title?: string; json?: boolean }) => {
+      if (opts.onDemand && opts.local) {
+        say("error: --on-demand and --local exclude each other");
+        throw new ExitWith(EXIT_USAGE);
+      }
       const c = await connect();
       const loadId = randomId();
       const bar = new ProgressBar(io.stderr, "");
@@ -119,7 +124,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
         result = await c.call<ImportResult>("import", {
           source,
           cwd: process.cwd(),
-          onDemand: !!opts.onDemand,
+          onDemand: opts.onDemand ? true : opts.local ? false : undefined,
           prefix: opts.prefix,
           title: opts.title,
           loadId,

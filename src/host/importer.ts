@@ -225,7 +225,7 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
   try {
     switch (src.kind) {
       case "warc": {
-        const onDemand = opts.onDemand || (src.size > ON_DEMAND_THRESHOLD && !!ctx.makeOnDemand);
+        const onDemand = opts.onDemand ?? (src.size > ON_DEMAND_THRESHOLD && !!ctx.makeOnDemand);
         if (onDemand) {
           if (!ctx.makeOnDemand) throw new HostError("indexing a WARC in place is not available in this build; import without --on-demand.", "internal");
           const made = await ctx.makeOnDemand({ source: src.localPath ?? src.url!, loadUrl, sourceUrl, size: src.size, title: src.title, loadId, progress: watch, abort });

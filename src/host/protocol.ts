@@ -43,7 +43,7 @@ export interface ImportOptions {
   /** a local path (absolute, or relative to `cwd`) or an http(s) URL */
   source: string;
   cwd?: string;
-  /** index a WARC in place instead of copying it into the database */
+  /** true: index a WARC in place; false: copy it into the database; unset: decide by size */
   onDemand?: boolean;
   /** the URL prefix under which the WARC files named by a CDX/CDXJ index lie */
   prefix?: string;

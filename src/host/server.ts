@@ -202,7 +202,7 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
         source,
         // a path from the page has no working directory of its own
         cwd: process.cwd(),
-        onDemand: !!body.onDemand,
+        onDemand: body.onDemand === true ? true : undefined,
         prefix: typeof body.prefix === "string" && body.prefix ? body.prefix : undefined,
         title: typeof body.title === "string" && body.title ? body.title : undefined,
         loadId,
