@@ -2,3 +2,4 @@ export * from "./types.js";
 export * from "./storeKinds.js";
 export * from "./interruptLoads.js";
 export * from "./registry.js";
+export * from "./mainWindowBridge.js";
