@@ -1,4 +1,5 @@
 // The request a store's `getResource` receives from the replay engine or the host.
+import { headerMapFrom } from "./helpers.js";
 
 /** The underlying HTTP request as stores read it. */
 export interface RequestLike {
@@ -28,6 +29,15 @@ export interface ReplayRequestInit {
   headers?: Headers | Record<string, string> | Iterable<[string, string]>;
   /** Request body; read from `request` when not given. */
   body?: Uint8Array | ArrayBuffer | string | null;
+}
+
+/** The request the main-window bridge hands a store: the main process's record, its URL and a timestamp. */
+export interface ReducedRequest {
+  request?: Request | (RequestLike & Record<string, unknown>);
+  url: string;
+  timestamp?: string;
+  mode?: string;
+  destination?: string;
 }
 
 /** What a proxy source sends: the header map, the credentials setting and the URL to fetch. */
@@ -119,9 +129,32 @@ export class ReplayRequest {
     this.referrer = fields.referrer ?? req?.referrer ?? "";
     this.isProxyOrigin = fields.isProxyOrigin ?? false;
     this.httpToHttpsNeeded = fields.httpToHttpsNeeded ?? false;
-    this.headers = new Headers((fields.headers ?? req?.headers ?? {}) as HeadersInit);
+    // archived and recorded requests carry odd header names; skip those, keep the rest
+    this.headers = headerMapFrom((fields.headers ?? req?.headers ?? {}) as Parameters<typeof headerMapFrom>[0]);
     this.request = req ?? { method: this.method, referrer: this.referrer, headers: this.headers, url: this.url };
     if (fields.body != null) this.body = toBytes(fields.body);
+  }
+
+  /**
+   * A full request from whatever a store was given: a `ReplayRequest` as it
+   * is, a `Request`, or the reduced form `{ request, url, timestamp }` that
+   * the main-window bridge builds from the main process's request record.
+   */
+  static from(value: ReplayRequest | Request | ReducedRequest): ReplayRequest {
+    if (value instanceof ReplayRequest) return value;
+    if (value instanceof Request) return new ReplayRequest(value);
+    const rec = (value.request ?? {}) as RequestLike & { body?: ReplayRequestInit["body"]; headers?: ReplayRequestInit["headers"] };
+    return new ReplayRequest({
+      url: value.url,
+      timestamp: value.timestamp ?? "",
+      request: value.request instanceof Request ? value.request : undefined,
+      method: rec.method,
+      referrer: rec.referrer,
+      headers: rec.headers,
+      body: value.request instanceof Request ? undefined : rec.body,
+      mode: value.mode,
+      destination: value.destination,
+    });
   }
 
   /**

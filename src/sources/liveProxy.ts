@@ -1,7 +1,7 @@
 // A store without data of its own: every lookup is fetched through a proxy
 // prefix, from the live web or from another archive's replay service.
 import { generatedPageCsp, isNullBodyStatus, reasonPhrase } from "../common/helpers.js";
-import type { ReplayRequest } from "../common/request.js";
+import { type ReducedRequest, ReplayRequest } from "../common/request.js";
 import { ReplayResponse } from "../common/response.js";
 import { hostingWindow } from "../platform/runtime/windowMessaging.js";
 
@@ -46,6 +46,15 @@ export type ProxiedRequest = Pick<ReplayRequest, "prepareProxyRequest" | "getBod
   url?: string;
 };
 
+/**
+ * The request as a proxy source needs it: one that can give its proxy form is
+ * used as it is; the reduced form of the main-window bridge is completed.
+ */
+export function asProxied<T extends { prepareProxyRequest: unknown }>(request: T | ReducedRequest): T | ReplayRequest {
+  if (typeof (request as T).prepareProxyRequest === "function") return request as T;
+  return ReplayRequest.from(request as ReducedRequest);
+}
+
 const BODY_METHODS = new Set(["POST", "PUT", "DELETE"]);
 const ERROR_PAGE_DESTINATIONS = new Set(["", "document", "iframe"]);
 
@@ -77,7 +86,8 @@ export class LiveProxySource {
     this.hostProxyOnly = hostProxyOnly;
   }
 
-  async getResource(request: ProxiedRequest, prefix: string): Promise<ReplayResponse | null> {
+  async getResource(given: ProxiedRequest | ReducedRequest, prefix: string): Promise<ReplayResponse | null> {
+    const request = asProxied(given);
     const { headers, credentials, url } = request.prepareProxyRequest(prefix, true);
     const requestedUrl = request.url ?? url;
     const fetchUrl = this.getFetchUrl(url, request, headers);

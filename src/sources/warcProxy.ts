@@ -2,10 +2,11 @@
 // with the headers of its WARC record and, on a second request, its payload.
 import { fuzzyMatcher } from "../common/fuzzy.js";
 import { headerMapFrom } from "../common/helpers.js";
-import type { ReplayRequest } from "../common/request.js";
+import { type ReducedRequest, ReplayRequest } from "../common/request.js";
 import { ReplayResponse } from "../common/response.js";
 import { WarcParser } from "../platform/warc/parser.js";
 import { AsyncIterReader } from "../platform/warc/readers.js";
+import { asProxied } from "./liveProxy.js";
 
 export interface WarcProxyConfig {
   prefix?: string;
@@ -51,7 +52,8 @@ export class WarcProxySource {
     this.notFoundPageUrl = c.notFoundPageUrl ?? null;
   }
 
-  async getResource(request: WarcProxyRequest, prefix: string): Promise<ReplayResponse | Response | null> {
+  async getResource(given: WarcProxyRequest | ReducedRequest, prefix: string): Promise<ReplayResponse | Response | null> {
+    const request = asProxied(given);
     const { url, headers } = request.prepareProxyRequest(prefix, false);
     if (this.sourceType !== "kiwix") return null;
     const requestedUrl = request.url ?? url;

@@ -105,6 +105,14 @@ describe("getResource", () => {
     expect(seen.headers.referer).toBe("http://example.com/");
   });
 
+  it("serves the reduced request of the main-window bridge", async () => {
+    const source = new LiveProxySource({ prefix: server.base });
+    const reduced = { request: { url: "http://example.com/f", method: "POST", body: "k=v" }, url: "http://example.com/f", timestamp: ts };
+    const res = (await source.getResource(reduced, ""))!;
+    expect(new TextDecoder().decode(await res.getBuffer())).toBe("POST k=v");
+    expect(server.seen.at(-1)!.path).toBe("/http://example.com/f");
+  });
+
   it("gives none, fetching nothing, when no host proxy serves the URL", async () => {
     const before = server.seen.length;
     const source = new LiveProxySource({ hostProxy: [] }, { hostProxyOnly: true });

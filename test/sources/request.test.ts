@@ -29,6 +29,20 @@ describe("ReplayRequest", () => {
     expect(new ReplayRequest({ url: "http://e/", method: "put" }).method).toBe("PUT");
   });
 
+  it("completes the reduced form the main-window bridge builds", async () => {
+    const reduced = {
+      request: { url: "http://a.com/x", method: "post", referrer: "http://a.com/", headers: { "X-A": "1", "bad name": "skipped" }, body: "k=v" },
+      url: "http://a.com/x",
+      timestamp: "20200101000000",
+    };
+    const r = ReplayRequest.from(reduced);
+    expect(r).toMatchObject({ url: "http://a.com/x", timestamp: "20200101000000", method: "POST", referrer: "http://a.com/" });
+    expect(Object.fromEntries(r.headers)).toEqual({ "x-a": "1" });
+    expect(new TextDecoder().decode(await r.getBody())).toBe("k=v");
+    expect(ReplayRequest.from(r)).toBe(r);
+    expect(ReplayRequest.from(new Request("http://b.com/")).url).toBe("http://b.com/");
+  });
+
   it("refuses a request without a URL", () => {
     expect(() => new ReplayRequest({ url: "" })).toThrow(/URL/);
   });
