@@ -34,7 +34,9 @@ export class ProgressBar {
     const p = Math.max(0, Math.min(100, Math.round(Number(percent) || 0)));
     const filled = Math.round((p / 100) * this.width);
     const bar = "#".repeat(filled) + "-".repeat(this.width - filled);
-    const amounts = total ? ` ${formatBytes(read ?? 0)} / ${formatBytes(total)}` : "";
+    // a download that did not say its length is given the largest size as its total
+    const known = !!total && total < Number.MAX_SAFE_INTEGER;
+    const amounts = known ? ` ${formatBytes(read ?? 0)} / ${formatBytes(total!)}` : read ? ` ${formatBytes(read)}` : "";
     const extra = error ? `  ${error}` : status ? `  ${status}` : "";
     const line = `${this.label}[${bar}] ${String(p).padStart(3)}%${amounts}${extra}`;
     if (this.out.isTTY) {

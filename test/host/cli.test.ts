@@ -34,6 +34,7 @@ describe("command line", () => {
     ["an unknown option", ["list", "--colour"]],
     ["a port that is not a number", ["serve", "--port", "http"]],
     ["a bad --at timestamp", ["get", "x", "http://example.com/", "--at", "yesterday"]],
+    ["--on-demand with --local", ["import", "x.warc", "--on-demand", "--local"]],
   ])("%s is a usage error: exit 2", async (_what, args) => {
     const r = await runCorvane(args, { dataDir: freshDir() });
     expect(r.code).toBe(2);
