@@ -1,0 +1,172 @@
+// The local archive store on its own: batch and single writes, then lookups of
+// the capture nearest in time through getResource, beside the same lookups as
+// one raw database read each (the floor the store's logic sits on).
+//
+// CORVANE_BENCH_STORE_RECORDS  resource records written in batches (default 200000)
+// CORVANE_BENCH_STORE_LOOKUPS  lookups timed (default 20000)
+// CORVANE_IDB                  engine (default: the persistent one)
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+const RECORDS = Number(process.env.CORVANE_BENCH_STORE_RECORDS) || 200_000;
+const LOOKUPS = Number(process.env.CORVANE_BENCH_STORE_LOOKUPS) || 20_000;
+const BATCH = 1000;
+const SINGLE = 2000;
+
+const YEAR_START = Date.UTC(2021, 0, 1);
+const YEAR_MS = 365 * 24 * 3600 * 1000;
+
+// a small deterministic generator, so runs compare
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const HOSTS = Array.from({ length: 400 }, (_, i) => `${i % 3 === 0 ? "www." : ""}site${i}.example.${["com", "org", "net"][i % 3]}`);
+const DIRS = ["", "news/", "static/js/", "static/css/", "img/", "api/v1/", "blog/2021/", "assets/fonts/"];
+const EXT = ["", ".html", ".js", ".css", ".png", ".jpg", ".json", ".woff2"];
+const MIME = ["text/html", "text/html", "application/javascript", "text/css", "image/png", "image/jpeg", "application/json", "font/woff2"];
+
+function makeUrl(i: number, rand: () => number): { url: string; mime: string } {
+  const host = HOSTS[i % HOSTS.length];
+  const kind = Math.floor(rand() * EXT.length);
+  const query = rand() < 0.3 ? `?id=${Math.floor(rand() * 1e6)}&lang=${rand() < 0.5 ? "en" : "de"}` : "";
+  return { url: `https://${host}/${DIRS[kind]}item-${i}${EXT[kind]}${query}`, mime: MIME[kind] };
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function report(label: string, ms: number[]): void {
+  const s = [...ms].sort((a, b) => a - b);
+  console.log(
+    `${label.padEnd(34)} n=${String(s.length).padStart(6)}  p50 ${quantile(s, 0.5).toFixed(3)} ms  p99 ${quantile(s, 0.99).toFixed(3)} ms  max ${s[s.length - 1].toFixed(2)} ms`,
+  );
+}
+
+export default async function storeBench(): Promise<void> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-store-"));
+  process.env.CORVANE_DATA_DIR ??= tmp;
+  const { ensureIDB } = await import("../src/platform/idb/index.js");
+  const { LocalArchiveStore, FAR_FUTURE_TS } = await import("../src/store/index.js");
+  const { dateToTimestamp } = await import("../src/common/time.js");
+  const engine = ensureIDB();
+  console.log(`engine ${engine.name}, ${RECORDS} records, ${LOOKUPS} lookups`);
+
+  const store = new LocalArchiveStore(`bench-store-${process.pid}`);
+  await store.initing;
+  try {
+    const rand = rng(42);
+    const urls: string[] = [];
+    const shared = Array.from({ length: 50 }, (_, k) => new Uint8Array(2048).fill(k));
+
+    let t = performance.now();
+    let bodies = 0;
+    for (let start = 0; start < RECORDS; start += BATCH) {
+      const batch = [];
+      for (let i = start; i < Math.min(RECORDS, start + BATCH); i++) {
+        const { url, mime } = makeUrl(i, rand);
+        urls.push(url);
+        const big = rand() < 0.1;
+        let payload: Uint8Array;
+        let digest: string | undefined;
+        if (big) {
+          bodies++;
+          // a fifth of the large bodies repeat, as shared scripts and images do
+          if (rand() < 0.2) {
+            const k = Math.floor(rand() * shared.length);
+            payload = shared[k];
+            digest = `sha256:shared${k}`;
+          } else {
+            payload = new Uint8Array(1500 + Math.floor(rand() * 6000)).fill(i & 0xff);
+            digest = `sha256:body${i}`;
+          }
+        } else {
+          payload = new TextEncoder().encode(`<p>${url}</p>`);
+        }
+        const captures = 1 + Math.floor(rand() * 3);
+        for (let c = 0; c < captures && batch.length < BATCH * 3; c++) {
+          batch.push({
+            url,
+            ts: YEAR_START + Math.floor(rand() * YEAR_MS),
+            status: 200,
+            mime,
+            respHeaders: { "content-type": mime },
+            payload: c === 0 ? payload : payload.slice(),
+            digest,
+            pageId: `page${i % 5000}`,
+          });
+        }
+      }
+      await store.addResources(batch);
+    }
+    const stored = await store.db!.count("resources");
+    let secs = (performance.now() - t) / 1000;
+    console.log(`addResources: ${stored} records (twins included, ${bodies} large bodies) in ${secs.toFixed(1)} s, ${(stored / secs).toFixed(0)} records/s`);
+
+    t = performance.now();
+    const single: number[] = [];
+    for (let i = 0; i < SINGLE; i++) {
+      const s = performance.now();
+      await store.addResource({
+        url: `https://single.example/r/${i}?v=${i}`,
+        ts: YEAR_START + i * 1000,
+        status: 200,
+        mime: "text/plain",
+        payload: new Uint8Array(i % 2 ? 4000 : 200).fill(i & 0xff),
+      });
+      single.push(performance.now() - s);
+    }
+    secs = (performance.now() - t) / 1000;
+    console.log(`addResource: ${SINGLE} in ${secs.toFixed(1)} s, ${(SINGLE / secs).toFixed(0)} per s`);
+    report("addResource", single);
+
+    const pick = rng(7);
+    const asks = Array.from({ length: LOOKUPS }, () => ({
+      url: urls[Math.floor(pick() * urls.length)],
+      ts: YEAR_START + Math.floor(pick() * YEAR_MS),
+    }));
+
+    const KeyRange = engine.IDBKeyRange;
+    const raw: number[] = [];
+    for (const { url, ts } of asks) {
+      const s = performance.now();
+      await store.db!.get("resources", KeyRange.bound([url, ts], [url, FAR_FUTURE_TS]));
+      raw.push(performance.now() - s);
+    }
+    report("raw read (first at or after)", raw);
+
+    const looked: number[] = [];
+    let found = 0;
+    for (const { url, ts } of asks) {
+      const s = performance.now();
+      const r = await store.getResource({ url, timestamp: dateToTimestamp(new Date(ts)) });
+      if (r) {
+        await r.getBuffer();
+        found++;
+      }
+      looked.push(performance.now() - s);
+    }
+    report("getResource (nearest, payload)", looked);
+    console.log(`answered ${found} of ${asks.length}`);
+
+    const missing: number[] = [];
+    for (let i = 0; i < Math.min(LOOKUPS, 5000); i++) {
+      const s = performance.now();
+      await store.getResource({ url: `https://nowhere.example/x${i}?q=${i}`, timestamp: "20210601000000" });
+      missing.push(performance.now() - s);
+    }
+    report("getResource (no capture, fuzzy)", missing);
+  } finally {
+    await store.delete();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
