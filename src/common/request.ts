@@ -192,15 +192,19 @@ export class ReplayRequest {
     return bytes;
   }
 
-  // A referrer that is one of our replay addresses (prefix, timestamp and
-  // modifier, archived URL) names the archived page; any other is passed on
-  // as it is. An empty prefix would match everything, so it matches nothing.
+  // A referrer that is one of our replay addresses (prefix, optional timestamp
+  // and modifier, archived URL) names the archived page; any other is passed
+  // on as it is. An empty prefix would match everything, so it matches nothing.
   private archivedReferrer(prefix: string): string {
     const ref = this.referrer;
     if (!ref) return "";
     if (prefix && ref.startsWith(prefix)) {
-      const m = TS_MOD.exec(ref.slice(prefix.length));
+      const rest = ref.slice(prefix.length);
+      const m = TS_MOD.exec(rest);
       if (m && /^https?:\/\//.test(m[3])) return m[3];
+      if (/^https?:\/\//.test(rest)) return rest;
+      // one of our own pages, not an archived one: our address is not theirs to see
+      return "";
     }
     return ref;
   }

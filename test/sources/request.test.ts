@@ -71,6 +71,8 @@ describe("ReplayRequest", () => {
   it.each([
     ["a replay address names the archived page", "http://replay.local/w/", "http://replay.local/w/20200101000000mp_/https://a.com/x", "https://a.com/x"],
     ["a replay address without modifier", "http://replay.local/w/", "http://replay.local/w/2020/http://a.com/", "http://a.com/"],
+    ["a replay address without timestamp", "http://replay.local/w/", "http://replay.local/w/https://a.com/y", "https://a.com/y"],
+    ["another page under the prefix is not passed on", "http://replay.local/w/", "http://replay.local/w/index.html", null],
     ["any other referrer passes unchanged", "http://replay.local/w/", "http://elsewhere/page", "http://elsewhere/page"],
     ["an empty prefix matches nothing", "", "20200101000000/http://a.com/", "20200101000000/http://a.com/"],
     ["no referrer, no header", "http://replay.local/w/", "", null],
