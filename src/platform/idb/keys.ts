@@ -73,7 +73,7 @@ function typeRank(k: Key): number {
 export function compareKeys(a: Key, b: Key): number {
   const ta = typeRank(a);
   const tb = typeRank(b);
-  if (ta !== tb) return ta - tb;
+  if (ta !== tb) return ta < tb ? -1 : 1;
   switch (ta) {
     case 1:
       return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
@@ -89,8 +89,8 @@ export function compareKeys(a: Key, b: Key): number {
       const x = new Uint8Array(a as ArrayBuffer);
       const y = new Uint8Array(b as ArrayBuffer);
       const n = Math.min(x.length, y.length);
-      for (let i = 0; i < n; i++) if (x[i] !== y[i]) return x[i] - y[i];
-      return x.length - y.length;
+      for (let i = 0; i < n; i++) if (x[i] !== y[i]) return x[i] < y[i] ? -1 : 1;
+      return Math.sign(x.length - y.length);
     }
     default: {
       const x = a as Key[];
@@ -100,7 +100,7 @@ export function compareKeys(a: Key, b: Key): number {
         const c = compareKeys(x[i], y[i]);
         if (c !== 0) return c;
       }
-      return x.length - y.length;
+      return Math.sign(x.length - y.length);
     }
   }
 }
