@@ -82,7 +82,7 @@ export class LiveProxySource {
     this.messageOnProxyErrors = !!c.messageOnProxyErrors;
     this.hostProxy = toHostProxyMap(c.hostProxy);
     this.cloneResponse = cloneResponse;
-    this.allowBody = allowBody || this.isLive || this.noPostToGet;
+    this.allowBody = allowBody;
     this.hostProxyOnly = hostProxyOnly;
   }
 
@@ -97,7 +97,7 @@ export class LiveProxySource {
     const bodyMethod = BODY_METHODS.has(method);
     let body: Uint8Array | undefined;
     if (bodyMethod) {
-      if (this.allowBody) body = await request.getBody();
+      if (this.allowBody || this.isLive || this.noPostToGet) body = await request.getBody();
       else void this.sendProxyError("post-request-attempt", requestedUrl, method);
     }
 
