@@ -1,0 +1,493 @@
+// The record parser: WARC (any version line) and ARC records, plain or gzip per
+// record, one pass, memory bounded by the largest header block.
+import type { ByteStream } from "../../common/streams.js";
+
+import { StatusAndHeaders, findHeaderEnd, headerBlockTooLarge, parseHeaderBlock } from "./headers.js";
+import { type Segment, SegmentedInput, WarcFormatError } from "./input.js";
+import { BaseAsyncReader } from "./readers.js";
+
+export const MAX_HEADER_BLOCK = 256 << 10;
+
+const EMPTY = Buffer.alloc(0);
+const HTTP_TYPES = new Set(["response", "request", "revisit"]);
+
+export interface WarcParserOptions {
+  /** largest WARC or HTTP header block accepted (bytes) */
+  maxHeaderSize?: number;
+  /** leave HTTP blocks unparsed (payload then starts at the block's first byte) */
+  parseHttp?: boolean;
+}
+
+/** The payload of one record: what follows the HTTP headers, or the whole block. */
+export class WarcPayloadReader extends BaseAsyncReader {
+  constructor(
+    private parser: WarcParser,
+    private record: WarcRecord,
+  ) {
+    super();
+  }
+
+  /** payload bytes not read yet */
+  get limit(): number {
+    return this.record._remaining;
+  }
+
+  protected nextChunk(): Promise<Uint8Array | null> {
+    return this.parser._readPayloadChunk(this.record);
+  }
+}
+
+/** One record: WARC headers, the HTTP block when it holds one, and its payload. */
+export class WarcRecord {
+  warcHeaders: StatusAndHeaders;
+  httpHeaders: StatusAndHeaders | null = null;
+  /** the payload after a full read, else null */
+  payload: Uint8Array | null = null;
+  readonly reader: WarcPayloadReader;
+  /** file offset of the record (of its gzip member in a .warc.gz) */
+  offset = 0;
+  /** bytes of the record in the file, known once it has been read to its end; -1 when it shares a gzip member */
+  length = 0;
+  /** an ARC record shown as a response record */
+  isArc = false;
+  /** block bytes not consumed yet */
+  _remaining: number;
+  _finished = false;
+  [field: string]: unknown;
+
+  constructor(
+    private parser: WarcParser,
+    warcHeaders: StatusAndHeaders,
+    contentLength: number,
+  ) {
+    this.warcHeaders = warcHeaders;
+    this._remaining = contentLength;
+    this.reader = new WarcPayloadReader(parser, this);
+  }
+
+  warcHeader(name: string): string | null {
+    return this.warcHeaders.get(name);
+  }
+
+  /** lower case: some writers put "RESPONSE" */
+  get warcType(): string | null {
+    return this.warcHeaders.get("WARC-Type")?.toLowerCase() ?? null;
+  }
+
+  get warcTargetURI(): string | null {
+    const v = this.warcHeaders.get("WARC-Target-URI");
+    if (v == null) return null;
+    return v.startsWith("<") && v.endsWith(">") ? v.slice(1, -1) : v;
+  }
+
+  get warcDate(): string | null {
+    return this.warcHeaders.get("WARC-Date");
+  }
+
+  get warcRecordId(): string | null {
+    return this.warcHeaders.get("WARC-Record-ID");
+  }
+
+  get warcPayloadDigest(): string | null {
+    return this.warcHeaders.get("WARC-Payload-Digest");
+  }
+
+  get warcBlockDigest(): string | null {
+    return this.warcHeaders.get("WARC-Block-Digest");
+  }
+
+  get warcRefersToTargetURI(): string | null {
+    const v = this.warcHeaders.get("WARC-Refers-To-Target-URI");
+    if (v == null) return null;
+    return v.startsWith("<") && v.endsWith(">") ? v.slice(1, -1) : v;
+  }
+
+  get warcRefersToDate(): string | null {
+    return this.warcHeaders.get("WARC-Refers-To-Date");
+  }
+
+  get warcConcurrentTo(): string | null {
+    return this.warcHeaders.get("WARC-Concurrent-To");
+  }
+
+  get warcProfile(): string | null {
+    return this.warcHeaders.get("WARC-Profile");
+  }
+
+  /** the record's own Content-Type */
+  get warcContentType(): string | null {
+    return this.warcHeaders.get("Content-Type");
+  }
+
+  /** the record's own Content-Length */
+  get warcContentLength(): number {
+    const v = this.warcHeaders.get("Content-Length");
+    return v == null ? 0 : Number(v);
+  }
+
+  /** Reads the payload into `payload` and the record to its end. */
+  async readFully(): Promise<Uint8Array> {
+    if (this.payload) return this.payload;
+    this.payload = await this.reader.readFully();
+    await this.parser._finishRecord(this);
+    return this.payload;
+  }
+
+  /** Skips the payload and reads the record to its end; gives the bytes skipped. */
+  async skipFully(): Promise<number> {
+    const n = await this.reader.skipFully();
+    await this.parser._finishRecord(this);
+    return n;
+  }
+
+  /** The payload decoded as UTF-8 text. */
+  async contentText(): Promise<string> {
+    return new TextDecoder().decode(await this.readFully());
+  }
+}
+
+const ARC_LINE = /^(\S.*?) (\S*) (\d{12,17}) (.*?)\s*$/;
+
+/** Iterates the records of a WARC or ARC byte stream, plain or gzipped. */
+export class WarcParser implements AsyncIterable<WarcRecord> {
+  private input: SegmentedInput;
+  private seg: Segment | null = null;
+  private segHadRecord = false;
+  private chunk: Buffer = EMPTY;
+  private cpos = 0;
+  private segEnded = false;
+  /** plain mode: bytes of the segment handed on before `chunk` */
+  private segBase = 0;
+  private current: WarcRecord | null = null;
+  private readonly maxHeader: number;
+  private readonly parseHttp: boolean;
+  private failed = false;
+
+  /** file offset of the record being handled */
+  offset = 0;
+  /** length in the file of the record being handled, once it has been read to its end */
+  recordLength = 0;
+
+  constructor(stream: ByteStream, options: WarcParserOptions = {}) {
+    this.input = new SegmentedInput(stream);
+    this.maxHeader = options.maxHeaderSize ?? MAX_HEADER_BLOCK;
+    this.parseHttp = options.parseHttp ?? true;
+  }
+
+  /** The first record of a stream, or null when it holds none. */
+  static async parse(stream: ByteStream, options?: WarcParserOptions): Promise<WarcRecord | null> {
+    return new WarcParser(stream, options).parse();
+  }
+
+  static async *iterRecords(stream: ByteStream, options?: WarcParserOptions): AsyncGenerator<WarcRecord> {
+    yield* new WarcParser(stream, options);
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<WarcRecord> {
+    for (;;) {
+      const r = await this.parse();
+      if (r == null) return;
+      yield r;
+    }
+  }
+
+  /** true when the input turned out to be gzip */
+  get compressed(): boolean {
+    return this.input.gzip === true;
+  }
+
+  /** The next record, after finishing the one before; null at the end of the stream. */
+  async parse(): Promise<WarcRecord | null> {
+    if (this.failed) return null;
+    try {
+      if (this.current && !this.current._finished) await this._finishRecord(this.current);
+      this.current = null;
+      if (!(await this.findRecordStart())) return null;
+      const rec = await this.readHeaders();
+      this.current = rec;
+      return rec;
+    } catch (e) {
+      this.failed = true;
+      throw e;
+    }
+  }
+
+  private get absPos(): number {
+    return this.seg ? this.seg.start + this.segBase + this.cpos : 0;
+  }
+
+  private get available(): number {
+    return this.chunk.length - this.cpos;
+  }
+
+  /** Pulls the next chunk of the current segment onto what is buffered. */
+  private async more(): Promise<boolean> {
+    if (this.segEnded || !this.seg) return false;
+    const c = await this.seg.next();
+    if (c == null) {
+      this.segEnded = true;
+      return false;
+    }
+    if (this.available === 0) {
+      this.segBase += this.chunk.length;
+      this.chunk = c;
+    } else {
+      const rest = this.chunk.subarray(this.cpos);
+      this.segBase += this.cpos;
+      this.chunk = Buffer.concat([rest, c], rest.length + c.length);
+    }
+    this.cpos = 0;
+    return true;
+  }
+
+  private async fill(n: number): Promise<number> {
+    while (this.available < n && (await this.more()));
+    return this.available;
+  }
+
+  private async nextSegment(): Promise<boolean> {
+    this.seg = await this.input.nextSegment();
+    this.chunk = EMPTY;
+    this.cpos = 0;
+    this.segBase = 0;
+    this.segEnded = false;
+    this.segHadRecord = false;
+    return this.seg != null;
+  }
+
+  private async findRecordStart(): Promise<boolean> {
+    for (;;) {
+      if (!this.seg && !(await this.nextSegment())) return false;
+      while (this.available > 0) {
+        const b = this.chunk[this.cpos];
+        if (b === 0x0a || b === 0x0d) this.cpos++;
+        else return true;
+      }
+      if (!(await this.more())) {
+        if (!this.input.gzip) return false;
+        this.seg = null;
+      }
+    }
+  }
+
+  private async readHeaders(): Promise<WarcRecord> {
+    const seg = this.seg!;
+    const aligned = !this.segHadRecord;
+    this.segHadRecord = true;
+    const start = this.input.gzip ? seg.start : this.absPos;
+    this.offset = start;
+    this.recordLength = 0;
+
+    // WARC, or an ARC URL line?
+    await this.fill(5);
+    const isWarc = this.chunk.subarray(this.cpos, this.cpos + 5).toString("latin1").toUpperCase() === "WARC/";
+    let rec: WarcRecord;
+    if (isWarc) {
+      const end = await this.findBlockEnd("WARC", this.cpos);
+      const text = this.chunk.toString("utf8", this.cpos, end);
+      this.cpos = end;
+      const headers = parseHeaderBlock(text);
+      const lenText = headers.get("Content-Length");
+      const len = lenText == null ? 0 : Number(lenText.trim());
+      if (!Number.isSafeInteger(len) || len < 0 || (lenText != null && !/^\s*\d+\s*$/.test(lenText))) {
+        throw new WarcFormatError(`Invalid Content-Length "${lenText}" at offset ${start}`);
+      }
+      rec = new WarcRecord(this, headers, len);
+    } else {
+      rec = await this.readArcHeader(start);
+    }
+    rec.offset = start;
+    rec.length = aligned || !this.input.gzip ? 0 : -1;
+    if (this.parseHttp && rec._remaining > 0 && HTTP_TYPES.has(rec.warcType ?? "")) {
+      await this.readHttpHeaders(rec);
+    }
+    return rec;
+  }
+
+  private async findBlockEnd(what: string, from: number): Promise<number> {
+    let searched = from;
+    for (;;) {
+      const end = findHeaderEnd(this.chunk, Math.max(this.cpos, searched - 2), this.chunk.length);
+      if (end >= 0) {
+        if (end - this.cpos > this.maxHeader) throw headerBlockTooLarge(what, this.maxHeader, this.offset);
+        return end;
+      }
+      if (this.available > this.maxHeader) throw headerBlockTooLarge(what, this.maxHeader, this.offset);
+      searched = this.chunk.length;
+      const rel = searched - this.cpos;
+      if (!(await this.more())) {
+        throw new WarcFormatError(`Truncated ${what} header block at offset ${this.offset}`);
+      }
+      searched = this.cpos + rel;
+    }
+  }
+
+  private async readArcHeader(start: number): Promise<WarcRecord> {
+    let lf = this.chunk.indexOf(0x0a, this.cpos);
+    while (lf < 0) {
+      if (this.available > this.maxHeader) throw headerBlockTooLarge("ARC", this.maxHeader, start);
+      if (!(await this.more())) break;
+      lf = this.chunk.indexOf(0x0a, this.cpos);
+    }
+    if (lf < 0) throw new WarcFormatError(`Not a WARC or ARC record at offset ${start}`);
+    const line = this.chunk.toString("utf8", this.cpos, lf).replace(/\r$/, "");
+    const fields = line.split(" ");
+    const m = ARC_LINE.exec(line);
+    const len = Number(fields[fields.length - 1]);
+    if (!m || fields.length < 5 || !Number.isSafeInteger(len) || len < 0 || !/^\d+$/.test(fields[fields.length - 1])) {
+      throw new WarcFormatError(`Not a WARC or ARC record at offset ${start}`);
+    }
+    this.cpos = lf + 1;
+    // version 2 lines carry ten fields; a URL with spaces only adds to the front
+    const tail = fields.length >= 10 ? 9 : 4;
+    const url = fields.slice(0, fields.length - tail).join(" ");
+    const rest = fields.slice(fields.length - tail);
+    const ip = rest[0];
+    const date = rest[1];
+    const mime = rest[2];
+    const iso = arcDateToIso(date);
+    const headers: [string, string][] = [];
+    const isDesc = url.startsWith("filedesc:");
+    headers.push(["WARC-Type", isDesc ? "warcinfo" : "response"]);
+    headers.push(["WARC-Target-URI", url]);
+    if (iso) headers.push(["WARC-Date", iso]);
+    if (ip && ip !== "-") headers.push(["WARC-IP-Address", ip]);
+    if (tail === 9 && rest[4] && rest[4] !== "-") headers.push(["WARC-Payload-Digest", "md5:" + rest[4]]);
+    headers.push(["Content-Length", String(len)]);
+    const rec = new WarcRecord(this, new StatusAndHeaders("WARC/1.0", headers), len);
+    rec.isArc = true;
+    rec.arcMime = mime;
+    if (!isDesc) {
+      await this.fill(Math.min(5, len));
+      const isHttp =
+        /^https?:/i.test(url) && this.chunk.subarray(this.cpos, this.cpos + 5).toString("latin1") === "HTTP/";
+      rec.warcHeaders.set("Content-Type", isHttp ? "application/http; msgtype=response" : mime || "application/octet-stream");
+      if (!isHttp) rec.warcHeaders.set("WARC-Type", "resource");
+    } else {
+      rec.warcHeaders.set("Content-Type", mime || "text/plain");
+    }
+    return rec;
+  }
+
+  private async readHttpHeaders(rec: WarcRecord): Promise<void> {
+    const total = rec._remaining;
+    await this.fill(Math.min(total, 16));
+    const head = this.chunk.toString("latin1", this.cpos, this.cpos + Math.min(total, 16, this.available));
+    const type = rec.warcType;
+    const looksHttp = type === "request" ? /^[A-Za-z-]+ \S/.test(head) && !/^HTTP\//.test(head) : head.startsWith("HTTP/");
+    if (!looksHttp) return;
+    if (type === "request") {
+      // the request line must name a protocol to be an HTTP request
+      const lf = await this.findLineInBlock(total);
+      const first = this.chunk.toString("latin1", this.cpos, lf);
+      if (!/^\S+ \S+ HTTP\/\d/.test(first)) return;
+    }
+    let want = Math.min(total, 8192);
+    let end = -1;
+    for (;;) {
+      await this.fill(want);
+      const upto = this.cpos + Math.min(this.available, total);
+      end = findHeaderEnd(this.chunk, this.cpos, upto);
+      if (end >= 0) break;
+      if (upto - this.cpos >= total || this.segEnded) break;
+      if (want >= this.maxHeader) throw headerBlockTooLarge("HTTP", this.maxHeader, this.offset);
+      want = Math.min(total, want * 4, this.maxHeader + 4);
+    }
+    // a block that ends without its blank line (some revisits) is all headers
+    const stop = end >= 0 ? end : this.cpos + Math.min(this.available, total);
+    if (stop - this.cpos > this.maxHeader) throw headerBlockTooLarge("HTTP", this.maxHeader, this.offset);
+    const text = this.chunk.toString("latin1", this.cpos, stop);
+    rec.httpHeaders = parseHeaderBlock(text);
+    rec._remaining -= stop - this.cpos;
+    this.cpos = stop;
+  }
+
+  private async findLineInBlock(total: number): Promise<number> {
+    for (;;) {
+      const upto = this.cpos + Math.min(this.available, total);
+      const lf = this.chunk.indexOf(0x0a, this.cpos);
+      if (lf >= 0 && lf < upto) return lf;
+      if (upto - this.cpos >= total || this.available > this.maxHeader || !(await this.more())) return upto;
+    }
+  }
+
+  /** Marks the parser failed when `p` fails, so that later calls end quietly. */
+  private async guard<T>(p: Promise<T>): Promise<T> {
+    try {
+      return await p;
+    } catch (e) {
+      this.failed = true;
+      throw e;
+    }
+  }
+
+  /** @internal the next payload chunk of `rec` */
+  async _readPayloadChunk(rec: WarcRecord): Promise<Uint8Array | null> {
+    if (rec._remaining <= 0 || rec !== this.current || this.failed) return null;
+    return this.guard(this.payloadInner(rec));
+  }
+
+  private async payloadInner(rec: WarcRecord): Promise<Uint8Array | null> {
+    if (this.available === 0 && !(await this.more())) {
+      this.failed = true;
+      throw new WarcFormatError(`Truncated record at offset ${rec.offset}: ${rec._remaining} bytes missing`);
+    }
+    const n = Math.min(this.available, rec._remaining);
+    const out = this.chunk.subarray(this.cpos, this.cpos + n);
+    this.cpos += n;
+    rec._remaining -= n;
+    return out;
+  }
+
+  /** @internal consumes the rest of `rec` and its trailing line ends, then sets its length */
+  async _finishRecord(rec: WarcRecord): Promise<void> {
+    if (rec._finished || rec !== this.current || this.failed) return;
+    return this.guard(this.finishInner(rec));
+  }
+
+  private async finishInner(rec: WarcRecord): Promise<void> {
+    while (rec._remaining > 0) {
+      if (this.available === 0 && !(await this.more())) {
+        this.failed = true;
+        throw new WarcFormatError(`Truncated record at offset ${rec.offset}: ${rec._remaining} bytes missing`);
+      }
+      const n = Math.min(this.available, rec._remaining);
+      this.cpos += n;
+      rec._remaining -= n;
+    }
+    rec._finished = true;
+    if (this.input.gzip) {
+      // the rest of the member should be line ends; the member end is the record end
+      for (;;) {
+        while (this.available > 0 && (this.chunk[this.cpos] === 0x0a || this.chunk[this.cpos] === 0x0d)) this.cpos++;
+        if (this.available > 0) break;
+        if (!(await this.more())) break;
+      }
+      if (this.segEnded && this.available === 0) {
+        if (rec.length === 0) rec.length = this.seg!.end - rec.offset;
+        this.seg = null;
+      } else rec.length = -1;
+    } else {
+      // two line ends close a record; writers that put one are read too
+      for (let i = 0; i < 2; i++) {
+        await this.fill(2);
+        if (this.available > 0 && this.chunk[this.cpos] === 0x0d && this.chunk[this.cpos + 1] === 0x0a) this.cpos += 2;
+        else if (this.available > 0 && this.chunk[this.cpos] === 0x0a) this.cpos += 1;
+        else break;
+      }
+      rec.length = this.absPos - rec.offset;
+    }
+    this.recordLength = rec.length;
+  }
+
+  /** Stops reading and releases the underlying stream. */
+  async close(): Promise<void> {
+    this.failed = true;
+    await this.input.close();
+  }
+}
+
+function arcDateToIso(d: string): string | null {
+  if (!/^\d{14}/.test(d)) return null;
+  return `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}T${d.slice(8, 10)}:${d.slice(10, 12)}:${d.slice(12, 14)}Z`;
+}
