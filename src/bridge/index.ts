@@ -3,3 +3,4 @@ export * from "./storeKinds.js";
 export * from "./interruptLoads.js";
 export * from "./registry.js";
 export * from "./mainWindowBridge.js";
+export * from "./recordingWindowBridge.js";

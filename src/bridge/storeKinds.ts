@@ -2,12 +2,21 @@
 // Each kind is one row; a kind without a row is refused.
 import { LiveProxySource } from "../sources/liveProxy.js";
 import { WarcProxySource } from "../sources/warcProxy.js";
+import { LocalArchiveStore } from "../store/localStore.js";
 import type { CollectionConfig, CollectionStore } from "./types.js";
 
 /** Builds the store of one kind from a collection's config; may wait (for a source loader, say). */
 export type StoreBuilder = (config: CollectionConfig) => CollectionStore | Promise<CollectionStore>;
 
+function dbnameOf(config: CollectionConfig, type: string): string {
+  if (typeof config?.dbname !== "string" || config.dbname === "") {
+    throw new TypeError(`a collection of type "${type}" needs a dbname in its config`);
+  }
+  return config.dbname;
+}
+
 const rows: [string, StoreBuilder][] = [
+  ["archive", (config) => new LocalArchiveStore(dbnameOf(config, "archive"))],
   ["live", (config) => new LiveProxySource(config.extraConfig ?? {}) as unknown as CollectionStore],
   ["remotewarcproxy", (config) => new WarcProxySource(config.extraConfig ?? {}) as unknown as CollectionStore],
 ];

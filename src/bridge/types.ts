@@ -44,7 +44,6 @@ export interface CollectionStore {
   addResource?(record: Record<string, unknown>): Promise<boolean>;
   addPage?(page: Record<string, unknown>): Promise<unknown>;
   checkUpdates?(): Promise<unknown>;
-  [member: string]: unknown;
 }
 
 /** A collection with its working store; the store shares the record's `config`. */
