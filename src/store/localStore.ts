@@ -711,7 +711,12 @@ export class LocalArchiveStore {
       try {
         headers.set("Content-Location", url);
       } catch {
-        headers.set("Content-Location", encodeURI(url));
+        // a URL with characters a header cannot carry goes percent-encoded, or not at all
+        try {
+          headers.set("Content-Location", encodeURI(url));
+        } catch {
+          // a lone surrogate: nothing sensible to send
+        }
       }
     }
 

@@ -92,6 +92,18 @@ describe("getResource", () => {
     expect(new TextDecoder().decode(await r.getBuffer())).toBe("not here");
   });
 
+  it("passes over header names a header map cannot hold and encodes an odd Content-Location", async () => {
+    const store = await openStore();
+    await store.addResources([
+      res("http://example.com/a\nb", T0, { respHeaders: { "bad name": "x", "": "empty", "x-ok": "1" } }),
+    ]);
+    const found = (await store.getResource(ask("//example.com/a\nb")))!;
+    expect([...found.headers]).toEqual([
+      ["content-location", "http://example.com/a%0Ab"],
+      ["x-ok", "1"],
+    ]);
+  });
+
   it("answers a moved body, a missing status as 0, and the reason phrase when none is stored", async () => {
     const store = await openStore();
     await store.addResource(res(U, T0, { status: undefined, respHeaders: undefined, payload: bytes(5000) }));

@@ -63,6 +63,16 @@ describe("addResource", () => {
     expect(await counts(store)).toEqual({ resources: 2, payload: 1, digestRef: 1 });
   });
 
+  it("counts concurrent captures of one body exactly once each", async () => {
+    const store = await openStore();
+    const urls = Array.from({ length: 6 }, (_, i) => `${A}/${i}`);
+    const added = await Promise.all(urls.map((u) => store.addResource(res(u, T0, { payload: bytes(2000) }))));
+    expect(added.filter(Boolean)).toHaveLength(1);
+    const [ref] = await store.db!.getAll("digestRef");
+    expect(ref.count).toBe(6);
+    expect(await store.db!.count("payload")).toBe(1);
+  });
+
   it("writes a fuzzy twin and counts it as a user of the body", async () => {
     const store = await openStore();
     const record = res(TRACKED, T0, { payload: bytes(2000), pageId: "p1" });
