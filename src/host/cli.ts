@@ -7,6 +7,7 @@ import path from "node:path";
 import { Command, CommanderError, InvalidArgumentError, Option } from "commander";
 
 import { randomId } from "../common/helpers.js";
+import { dataDir } from "../platform/dataDir.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import { HostClient } from "./client.js";
 import { formatBytes, ProgressBar } from "./progress.js";
@@ -235,7 +236,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       const { startServer } = await import("./server.js");
       const srv = await startServer(c, { port: opts.port, replayPort: opts.replayPort });
       out(`Corvane is serving on ${srv.appUrl}\n`);
-      say(`replayed content comes from ${srv.replayOrigin}; data in ${process.env.CORVANE_DATA_DIR ?? "the default data directory"}`);
+      say(`replayed content comes from ${srv.replayOrigin}; data in ${dataDir()}`);
       keepRunning = true;
       serving = true;
       const shutdown = async () => {

@@ -3,7 +3,7 @@ import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { buildWarc, type Capture, runCorvane, sampleCaptures, tempDir, writeTemp } from "./fixtures.js";
+import { buildWacz, buildWarc, type Capture, runCorvane, sampleCaptures, tempDir, writeTemp } from "./fixtures.js";
 
 const dirs: string[] = [];
 function freshDir(): string {
@@ -145,6 +145,44 @@ describe("a WARC through the command line", () => {
     const names = (await listJson(dataDir)).map((c) => c.name);
     expect(names).toContain(name);
     expect(names).not.toContain(other);
+  });
+});
+
+describe("a WACZ through the command line", () => {
+  it("imports the package, serves its captures and verifies it", async () => {
+    const dataDir = freshDir();
+    const files = freshDir();
+    const wacz = writeTemp(files, "site.wacz", buildWacz(sampleCaptures(), "Packaged site"));
+    const r = await runCorvane(["import", wacz, "--json"], { dataDir });
+    expect(r.code, r.stderr).toBe(0);
+    const res = JSON.parse(r.stdout.toString());
+    expect(res).toMatchObject({ type: "wacz", title: "Packaged site" });
+
+    const pages = JSON.parse((await runCorvane(["pages", res.name, "--json"], { dataDir })).stdout.toString());
+    expect(pages.map((p: { url: string }) => p.url)).toEqual(["http://example.com/"]);
+
+    const got = await runCorvane(["get", res.name, "http://example.com/style.css", "--at", "20200501100001"], { dataDir });
+    expect(got.code, got.stderr).toBe(0);
+    expect(got.stdout.toString()).toBe("h1 { color: red }");
+
+    const v = await runCorvane(["verify", res.name, "--json"], { dataDir });
+    expect(v.code, v.stderr).toBe(0);
+    const sum = JSON.parse(v.stdout.toString());
+    expect(sum.numInvalid).toBe(0);
+    expect(sum.numValid).toBeGreaterThan(0);
+  });
+
+  it("a damaged package that is still a ZIP is refused and nothing is kept", async () => {
+    const dataDir = freshDir();
+    const files = freshDir();
+    const bytes = buildWacz(sampleCaptures());
+    // a ZIP header with its directory cut off
+    const broken = writeTemp(files, "broken.wacz", bytes.subarray(0, 200));
+    const before = await listJson(dataDir);
+    const r = await runCorvane(["import", broken], { dataDir });
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/^corvane: could not import .*broken\.wacz/m);
+    expect(await listJson(dataDir)).toEqual(before);
   });
 });
 

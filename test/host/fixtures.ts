@@ -5,6 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { createHash } from "node:crypto";
+
+import { makeZip } from "../wacz/helpers/zip.js";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const BIN = path.join(REPO, "bin/corvane.js");
@@ -51,7 +54,13 @@ function concat(parts: Uint8Array[]): Uint8Array {
 let seq = 0;
 
 /** WARC records for captures: a warcinfo naming the pages, then one response each. */
-export function buildWarc(captures: Capture[], { gzip = false, title = "Test collection", pages = true } = {}): Uint8Array {
+export function buildWarc(captures: Capture[], opts: { gzip?: boolean; title?: string; pages?: boolean } = {}): Uint8Array {
+  const parts = warcRecords(captures, opts);
+  if (!opts.gzip) return concat(parts);
+  return concat(parts.map((p) => new Uint8Array(gzipSync(p))));
+}
+
+function warcRecords(captures: Capture[], { title = "Test collection", pages = true }: { title?: string; pages?: boolean } = {}): Uint8Array[] {
   const parts: Uint8Array[] = [];
   const info: Record<string, unknown> = { type: "collection", title };
   const meta = [`json-metadata: ${JSON.stringify(info)}`];
@@ -85,8 +94,46 @@ export function buildWarc(captures: Capture[], { gzip = false, title = "Test col
       ),
     );
   }
-  if (!gzip) return concat(parts);
-  return concat(parts.map((p) => new Uint8Array(gzipSync(p))));
+  return parts;
+}
+
+const sha256 = (b: Uint8Array | string) => createHash("sha256").update(b).digest("hex");
+
+function surtOf(url: string): string {
+  const u = new URL(url);
+  return u.hostname.replace(/^www\./, "").split(".").reverse().join(",") + ")" + (u.pathname + u.search).toLowerCase();
+}
+
+/** A WACZ package of the captures: WARC, CDXJ index, page list and descriptor with its digest. */
+export function buildWacz(captures: Capture[], title = "Packaged site"): Uint8Array {
+  const records = warcRecords(captures, { title, pages: false });
+  const lines: string[] = [];
+  let offset = records[0].length;
+  captures.forEach((c, i) => {
+    const rec = records[i + 1];
+    const ts = c.date.replace(/\D/g, "").slice(0, 14);
+    const mime = (c.headers?.["Content-Type"] ?? "text/html").split(";")[0];
+    lines.push(`${surtOf(c.url)} ${ts} ${JSON.stringify({ url: c.url, mime, status: String(c.status ?? 200), offset, length: rec.length, filename: "data.warc" })}`);
+    offset += rec.length;
+  });
+  lines.sort();
+  const files: [string, Uint8Array | string][] = [
+    ["archive/data.warc", concat(records)],
+    ["indexes/index.cdx", lines.join("\n") + "\n"],
+    [
+      "pages/pages.jsonl",
+      [JSON.stringify({ format: "json-pages-1.0", id: "pages", title: "All Pages" })]
+        .concat(captures.filter((c) => !c.headers?.["Content-Type"] || c.headers["Content-Type"].startsWith("text/html")).map((c, i) => JSON.stringify({ id: `w${i}`, url: c.url, ts: c.date, title: `Packaged ${i}` })))
+        .join("\n") + "\n",
+    ],
+  ];
+  const resources = files.map(([name, data]) => {
+    const bytes = typeof data === "string" ? enc.encode(data) : data;
+    return { name: path.posix.basename(name), path: name, hash: "sha256:" + sha256(bytes), bytes: bytes.length };
+  });
+  const datapackage = JSON.stringify({ profile: "data-package", wacz_version: "1.1.1", title, created: "2020-05-01T10:00:00Z", software: "corvane tests", resources });
+  const digest = JSON.stringify({ path: "datapackage.json", hash: "sha256:" + sha256(datapackage) });
+  return makeZip([...files.map(([name, data]) => ({ name, data })), { name: "datapackage.json", data: datapackage }, { name: "datapackage-digest.json", data: digest }]);
 }
 
 /** The usual two-capture site. */
