@@ -45,8 +45,8 @@ export function req<T = any>(r: IDBRequest): Promise<T> {
 
 export function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new DOMException("aborted", "AbortError"));
+    tx.addEventListener("complete", () => resolve());
+    tx.addEventListener("abort", () => reject(tx.error ?? new DOMException("aborted", "AbortError")));
   });
 }
 

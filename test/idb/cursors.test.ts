@@ -1,0 +1,144 @@
+import { describe, expect, it } from "vitest";
+
+import { done, errorName, makeEngines, req, walk, withStore } from "./helpers.js";
+
+// Index "k" holds duplicates: a->{1,3}, b->{2}, c->{4,5}.
+const rows = [
+  { id: 1, k: "a" },
+  { id: 2, k: "b" },
+  { id: 3, k: "a" },
+  { id: 4, k: "c" },
+  { id: 5, k: "c" },
+];
+
+describe.each(makeEngines())("cursors on $name", (e) => {
+  const withIndex = () => withStore(e, { keyPath: "id" }, (s) => s.createIndex("k", "k"), rows);
+
+  it.each([
+    ["next", [["a", 1], ["a", 3], ["b", 2], ["c", 4], ["c", 5]]],
+    ["prev", [["c", 5], ["c", 4], ["b", 2], ["a", 3], ["a", 1]]],
+    ["nextunique", [["a", 1], ["b", 2], ["c", 4]]],
+    // Backwards without duplicates still gives the lowest primary key of each key.
+    ["prevunique", [["c", 4], ["b", 2], ["a", 1]]],
+  ])("walks an index %s", async (direction, expected) => {
+    const db = await withIndex();
+    const ix = db.transaction("s").objectStore("s").index("k");
+    const keys = await walk(ix.openKeyCursor(null, direction as IDBCursorDirection));
+    expect(keys).toEqual(expected);
+    const values = await walk(ix.openCursor(e.KeyRange.bound("a", "c", true, false), direction as IDBCursorDirection));
+    expect(values.map((v) => v.slice(0, 2))).toEqual(expected.filter(([k]) => k !== "a"));
+    expect(values.every(([k, id, v]) => (v as { id: number; k: string }).id === id && (v as { k: string }).k === k)).toBe(true);
+    db.close();
+  });
+
+  it.each([
+    ["next", null, [1, 2, 3, 4, 5]],
+    ["prev", null, [5, 4, 3, 2, 1]],
+    ["next", [2, 4, true, false], [3, 4]],
+    ["prev", [2, 4, false, true], [3, 2]],
+    ["prevunique", [3], [3]],
+  ])("walks a store %s over %j", async (direction, bounds, expected) => {
+    const db = await withIndex();
+    const range = bounds ? (bounds.length === 1 ? e.KeyRange.only(bounds[0]) : e.KeyRange.bound(...(bounds as [number, number, boolean, boolean]))) : null;
+    const got = await walk(db.transaction("s").objectStore("s").openCursor(range, direction as IDBCursorDirection));
+    expect(got.map(([k]) => k)).toEqual(expected);
+    db.close();
+  });
+
+  it("continues to a key, to a primary key, and advances", async () => {
+    const db = await withIndex();
+    const s = db.transaction("s").objectStore("s");
+    const hops = [(c: IDBCursor) => c.continue("c"), (c: IDBCursor) => c.continue()];
+    let i = 0;
+    expect(await walk(s.index("k").openCursor(), (c) => (hops[i++]?.(c), i <= hops.length))).toEqual([
+      ["a", 1, rows[0]],
+      ["c", 4, rows[3]],
+      ["c", 5, rows[4]],
+    ]);
+    let first = true;
+    const viaPk = await walk(s.index("k").openKeyCursor(), (c) => {
+      if (!first) return;
+      first = false;
+      c.continuePrimaryKey("a", 2);
+      return true;
+    });
+    expect(viaPk).toEqual([["a", 1], ["a", 3], ["b", 2], ["c", 4], ["c", 5]]);
+    let step = 0;
+    const advanced = await walk(s.openCursor(), (c) => {
+      if (step++ === 0) {
+        c.advance(3);
+        return true;
+      }
+    });
+    expect(advanced.map(([k]) => k)).toEqual([1, 4, 5]);
+    let backStep = 0;
+    const back = await walk(s.index("k").openKeyCursor(null, "prev"), (c) => {
+      if (backStep++ === 0) {
+        c.continue("a");
+        return true;
+      }
+    });
+    expect(back).toEqual([["c", 5], ["a", 3], ["a", 1]]);
+    db.close();
+  });
+
+  it("refuses moves against the direction or in the wrong state", async () => {
+    const db = await withIndex();
+    const tx = db.transaction("s");
+    const r = tx.objectStore("s").index("k").openCursor(null, "nextunique");
+    const errors = await new Promise<string[]>((resolve) => {
+      r.onsuccess = () => {
+        const c = r.result;
+        if (!c) return;
+        if (c.key !== "a") return c.continue();
+        const out = [
+          errorName(() => c.continue("a")),
+          errorName(() => c.continuePrimaryKey("b", 1)),
+          errorName(() => c.advance(0)),
+          errorName(() => c.update({ id: 1, k: "z" })),
+          errorName(() => c.delete()),
+        ];
+        c.continue();
+        out.push(errorName(() => c.continue()));
+        resolve(out);
+      };
+    });
+    expect(errors).toEqual(["DataError", "InvalidAccessError", "TypeError", "ReadOnlyError", "ReadOnlyError", "InvalidStateError"]);
+    await done(tx);
+    db.close();
+  });
+
+  it("updates and deletes through a cursor, and sees changes made while walking", async () => {
+    const db = await withIndex();
+    const tx = db.transaction("s", "readwrite");
+    const s = tx.objectStore("s");
+    const seen = await walk(s.openCursor(), (c) => {
+      const v = (c as IDBCursorWithValue).value;
+      if (v.id === 1) {
+        c.update({ ...v, k: "z" });
+        s.put({ id: 6, k: "new" });
+      }
+      if (v.id === 2) {
+        c.delete();
+        s.delete(3);
+      }
+      if (v.id === 4) expect(errorName(() => c.update({ id: 99 }))).toBe("DataError");
+    });
+    expect(seen.map(([k]) => k)).toEqual([1, 2, 4, 5, 6]);
+    expect(await req(s.index("k").getAllKeys())).toEqual([4, 5, 6, 1]);
+    await done(tx);
+    db.close();
+  });
+
+  it("updates records of an out-of-line store by the cursor's key", async () => {
+    const db = await withStore(e, {}, undefined, [["x", 1], ["y", 2]]);
+    const tx = db.transaction("s", "readwrite");
+    const s = tx.objectStore("s");
+    await walk(s.openCursor(), (c) => {
+      c.update((c as IDBCursorWithValue).value * 10);
+    });
+    expect(await req(s.getAll())).toEqual([10, 20]);
+    await done(tx);
+    db.close();
+  });
+});
