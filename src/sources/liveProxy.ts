@@ -119,7 +119,7 @@ export class LiveProxySource {
 
     let noRW = false;
     const status = response.status;
-    if (status > 400 && status !== 404 && ERROR_PAGE_DESTINATIONS.has(request.destination)) {
+    if (status > 400 && status !== 404 && ERROR_PAGE_DESTINATIONS.has(request.destination ?? "")) {
       await discard(response);
       response = this.textResponse(liveErrorPage(requestedUrl, status), "text/html", status);
       noRW = true;
