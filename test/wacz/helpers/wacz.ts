@@ -1,0 +1,144 @@
+// Builds WACZ packages for tests: WARC data, an index, a page list, a
+// descriptor with real hashes and, when asked, a signed digest.
+import { execFileSync } from "node:child_process";
+import { createHash, generateKeyPairSync, sign } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { type ZipInput, bytesOf, makeZip } from "./zip.js";
+
+export const sha256 = (data: Uint8Array | string) => "sha256:" + createHash("sha256").update(bytesOf(data)).digest("hex");
+
+/** One WARC response record for `url` with an HTML body. */
+export function warcRecord(url: string, body: string, date = "2021-03-04T05:06:07Z"): string {
+  const http = `HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: ${bytesOf(body).length}\r\n\r\n${body}`;
+  const len = bytesOf(http).length;
+  return (
+    `WARC/1.0\r\nWARC-Type: response\r\nWARC-Record-ID: <urn:uuid:${createHash("md5").update(url).digest("hex")}>\r\n` +
+    `WARC-Target-URI: ${url}\r\nWARC-Date: ${date}\r\nContent-Type: application/http; msgtype=response\r\n` +
+    `Content-Length: ${len}\r\n\r\n${http}\r\n\r\n`
+  );
+}
+
+export interface Signer {
+  /** Fields of `signedData` besides `hash` and `signature`. */
+  fields: Record<string, string>;
+  sign(text: string): string;
+}
+
+/** A signer with a bare P-384 key. */
+export function keySigner(): Signer {
+  const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-384" });
+  const spki = publicKey.export({ type: "spki", format: "der" }).toString("base64");
+  return {
+    fields: { publicKey: spki, created: "2024-01-01T00:00:00Z", software: "test builder" },
+    sign: (text) => sign("sha256", Buffer.from(text), { key: privateKey, dsaEncoding: "ieee-p1363" }).toString("base64"),
+  };
+}
+
+let opensslChecked: boolean | null = null;
+export function hasOpenssl(): boolean {
+  if (opensslChecked === null) {
+    try {
+      execFileSync("openssl", ["version"], { stdio: "ignore" });
+      opensslChecked = true;
+    } catch {
+      opensslChecked = false;
+    }
+  }
+  return opensslChecked;
+}
+
+/** A signer with a self-made certificate for `domain` (needs the openssl command). */
+export function certSigner(domain = "archive.example.com"): Signer & { certPem: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "wacz-cert-"));
+  try {
+    const key = path.join(dir, "key.pem");
+    const cert = path.join(dir, "cert.pem");
+    execFileSync(
+      "openssl",
+      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:secp384r1", "-nodes", "-keyout", key, "-out", cert, "-days", "2", "-subj", "/CN=" + domain],
+      { stdio: "ignore" },
+    );
+    const keyPem = fs.readFileSync(key, "utf8");
+    const certPem = fs.readFileSync(cert, "utf8");
+    return {
+      certPem,
+      fields: { domain, domainCert: certPem + "\n" + certPem, created: "2024-01-01T00:00:00Z", software: "test builder" },
+      sign: (text) => sign("sha256", Buffer.from(text), { key: keyPem, dsaEncoding: "ieee-p1363" }).toString("base64"),
+    };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export interface WaczSpec {
+  warcs?: Record<string, string | Uint8Array>;
+  /** CDXJ text of indexes/index.cdx. */
+  cdx?: string;
+  /** Page records after the header; none means no page file. */
+  pages?: Record<string, unknown>[];
+  pagesHeader?: Record<string, unknown>;
+  extraPages?: boolean;
+  profile?: string | null;
+  descriptorExtra?: Record<string, unknown>;
+  signer?: Signer;
+  /** Write a digest without signed data. */
+  unsignedDigest?: boolean;
+  /** Change an entry's bytes after hashes and signature were made. */
+  tamper?: { entry: string; data: string | Uint8Array };
+  /** Replace the signature after signing. */
+  signatureOverride?: string;
+  /** More entries, as they are. */
+  extra?: ZipInput[];
+  /** Leave out datapackage.json (for a YAML-only package, say). */
+  noDescriptor?: boolean;
+  deflate?: boolean;
+}
+
+export function pagesText(header: Record<string, unknown>, pages: Record<string, unknown>[]): string {
+  return [header, ...pages].map((p) => JSON.stringify(p)).join("\n") + "\n";
+}
+
+export function buildWacz(spec: WaczSpec = {}): Uint8Array {
+  const files: ZipInput[] = [];
+  const method = spec.deflate ? 8 : 0;
+  for (const [name, data] of Object.entries(spec.warcs ?? {})) files.push({ name: "archive/" + name, data });
+  if (spec.cdx != null) files.push({ name: "indexes/index.cdx", data: spec.cdx, method });
+  if (spec.pages) {
+    const header = spec.pagesHeader ?? { format: "json-pages-1.0", id: "pages", title: "All Pages" };
+    files.push({ name: "pages/pages.jsonl", data: pagesText(header, spec.pages), method });
+  }
+  if (spec.extraPages) files.push({ name: "pages/extraPages.jsonl", data: pagesText({ format: "json-pages-1.0", id: "extra" }, []) });
+  files.push(...(spec.extra ?? []));
+
+  const resources = files.map((f) => ({ name: path.basename(f.name), path: f.name, hash: sha256(f.data), bytes: bytesOf(f.data).length }));
+  const descriptor: Record<string, unknown> = {
+    profile: spec.profile === undefined ? "data-package" : spec.profile,
+    wacz_version: "1.1.1",
+    title: "Test package",
+    created: "2024-01-01T00:00:00Z",
+    software: "test builder",
+    resources,
+    ...spec.descriptorExtra,
+  };
+  const descriptorText = JSON.stringify(descriptor, null, 2);
+  if (!spec.noDescriptor) files.push({ name: "datapackage.json", data: descriptorText });
+
+  if (spec.signer || spec.unsignedDigest) {
+    const hash = sha256(descriptorText);
+    const digest: Record<string, unknown> = { path: "datapackage.json", hash };
+    if (spec.signer) {
+      digest.signedData = { hash, signature: spec.signatureOverride ?? spec.signer.sign(hash), ...spec.signer.fields };
+    }
+    files.push({ name: "datapackage-digest.json", data: JSON.stringify(digest) });
+  }
+
+  if (spec.tamper) {
+    const f = files.find((x) => x.name === spec.tamper!.entry);
+    if (!f) throw new Error("no entry to tamper with: " + spec.tamper.entry);
+    f.data = spec.tamper.data;
+  }
+  return makeZip(files);
+}
