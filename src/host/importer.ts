@@ -211,9 +211,15 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
   if (src.kind === "cdx" && !opts.prefix) {
     throw new HostError(`${opts.source} is a CDX/CDXJ index: give --prefix URL, the address under which its WARC files lie.`);
   }
-  if (opts.prefix && !isHttpUrl(opts.prefix) && !opts.prefix.startsWith("file")) {
-    throw new HostError(`--prefix must be an http:// or https:// URL, not ${opts.prefix}`);
+  let prefix = opts.prefix ?? "";
+  if (prefix && !isHttpUrl(prefix)) {
+    // a local folder of WARC files, read through the same "file2://" addresses as local files
+    const dir = path.resolve(opts.cwd ?? process.cwd(), prefix);
+    const isDir = await fs.promises.stat(dir).then((st) => st.isDirectory(), () => false);
+    if (!isDir) throw new HostError(`--prefix must be an http(s) URL or a folder, and ${dir} is neither.`);
+    prefix = ctx.toLoadUrl(dir);
   }
+  if (prefix && !prefix.endsWith("/")) prefix += "/";
 
   const abort = new AbortController();
   let created: string | null = null;
@@ -225,12 +231,20 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
   try {
     switch (src.kind) {
       case "warc": {
-        const onDemand = opts.onDemand ?? (src.size > ON_DEMAND_THRESHOLD && !!ctx.makeOnDemand);
-        if (onDemand) {
-          if (!ctx.makeOnDemand) throw new HostError("indexing a WARC in place is not available in this build; import without --on-demand.", "internal");
-          const made = await ctx.makeOnDemand({ source: src.localPath ?? src.url!, loadUrl, sourceUrl, size: src.size, title: src.title, loadId, progress: watch, abort });
-          created = made.name;
-          return { name: made.name, type: made.type, title: src.title, size: src.size };
+        // unset: big files stay where they are, unless they cannot be read by range
+        const auto = opts.onDemand == null;
+        if (opts.onDemand ?? src.size > ON_DEMAND_THRESHOLD) {
+          try {
+            if (!ctx.makeOnDemand) throw new HostError("indexing a WARC in place is not available in this build; import with --local.", "internal");
+            const made = await ctx.makeOnDemand({ source: src.localPath ?? src.url!, loadUrl, sourceUrl, size: src.size, title: src.title, loadId, progress: watch, abort });
+            created = made.name;
+            return { name: made.name, type: made.type, title: src.title, size: src.size };
+          } catch (err) {
+            const name = (err as Error)?.name;
+            const fallBack = auto && (name === "NotRangeReadableError" || (err instanceof HostError && err.kind === "internal"));
+            if (!fallBack) throw err;
+            loadError = null;
+          }
         }
         const WarcRecordIndexer = await loaderClass("WarcRecordIndexer");
         const coll = await ctx.registry.initNewColl({ title: src.title }, {}, "archive");
@@ -272,7 +286,6 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
         return { name: record.name, type: src.kind, title, size: src.size };
       }
       case "cdx": {
-        const prefix = opts.prefix!.endsWith("/") ? opts.prefix! : opts.prefix! + "/";
         const IndexLineLoader = await loaderClass("IndexLineLoader");
         const record = newRecord("remoteprefix", src, { loadUrl, remotePrefix: prefix });
         await putCollectionRecord(ctx.registry, record);
