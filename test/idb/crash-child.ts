@@ -1,0 +1,29 @@
+// Commits transactions in a loop until killed, printing the number of each
+// one after its complete event. Usage: crash-child.ts <root dir> <db name>
+import { IDBFactory } from "../../src/platform/idb/engine.js";
+
+const [root, name] = process.argv.slice(2);
+const BATCH = 40;
+const factory = new IDBFactory(root);
+const r = factory.open(name, 1);
+r.onupgradeneeded = () => {
+  const s = r.result.createObjectStore("records", { keyPath: ["txn", "i"] });
+  s.createIndex("txn", "txn");
+  r.result.createObjectStore("marks");
+};
+r.onsuccess = () => {
+  const db = r.result;
+  let txn = 0;
+  const next = (): void => {
+    const n = ++txn;
+    const tx = db.transaction(["records", "marks"], "readwrite");
+    const s = tx.objectStore("records");
+    for (let i = 0; i < BATCH; i++) s.put({ txn: n, i, pad: "x".repeat(200 + ((n * 7 + i) % 300)) });
+    tx.objectStore("marks").put(BATCH, n);
+    tx.oncomplete = () => {
+      process.stdout.write(`${n}\n`);
+      next();
+    };
+  };
+  next();
+};
