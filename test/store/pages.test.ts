@@ -50,6 +50,17 @@ describe("addPage", () => {
     expect(await store.getAllPages()).toEqual([]);
   });
 
+  it("puts into a given transaction's store before suspending", async () => {
+    const store = await openStore();
+    const tx = store.db!.transaction("curatedPages", "readwrite");
+    const ids = [store.addPage({ id: "c1", url: URL1, list: 1, pos: 0 }, tx), store.addPage({ url: URL1, list: 1, pos: 1 }, tx)];
+    await tx.done;
+    const [first, second] = await Promise.all(ids);
+    expect(first).toBe("c1");
+    expect((await store.db!.getAll("curatedPages")).map((p) => p.id).sort()).toEqual([first, second].sort());
+    expect(await store.getAllPages()).toEqual([]);
+  });
+
   it("replaces a page stored under the same id", async () => {
     const store = await openStore();
     await store.addPage({ id: "x", url: URL1, title: "old" });
