@@ -46,7 +46,7 @@ function describe(rec: any, defaultId: unknown): CollectionInfo {
   };
 }
 
-export function makeHostOps(ctx: HostOpsContext) {
+export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new Set()) {
   async function record(name: string): Promise<any> {
     if (typeof name !== "string" || name === "") throw new HostError("no collection named: give a collection name (see `corvane list`).");
     const all: any[] = await ctx.registry.listAll();
@@ -78,8 +78,14 @@ export function makeHostOps(ctx: HostOpsContext) {
     },
 
     async import(opts: ImportOptions): Promise<unknown> {
-      const loadId = opts.loadId!;
-      return importSource(ctx, opts, (...values) => ctx.ipc.send(HOST_PROGRESS, loadId, ...values));
+      const loadId = typeof opts?.loadId === "string" && opts.loadId ? opts.loadId : "";
+      if (!loadId) throw new HostError("an import needs a load id", "internal");
+      activeLoads.add(loadId);
+      try {
+        return await importSource(ctx, opts, (...values) => ctx.ipc.send(HOST_PROGRESS, loadId, ...values));
+      } finally {
+        activeLoads.delete(loadId);
+      }
     },
 
     async pages(name: string, search?: string): Promise<PageInfo[]> {
@@ -186,7 +192,8 @@ export function makeHostOps(ctx: HostOpsContext) {
 
 /** Answers the host's calls on the channel. */
 export function installHostOps(ctx: HostOpsContext): void {
-  const ops = makeHostOps(ctx) as Record<string, (...args: any[]) => Promise<unknown>>;
+  const activeLoads = new Set<string>();
+  const ops = makeHostOps(ctx, activeLoads) as Record<string, (...args: any[]) => Promise<unknown>>;
   ctx.ipc.on(HOST_CALL, async (_event, id: number, op: string, args: unknown[]) => {
     const fn = Object.prototype.hasOwnProperty.call(ops, op) ? ops[op] : undefined;
     try {
@@ -202,6 +209,7 @@ export function installHostOps(ctx: HostOpsContext): void {
     }
   });
   ctx.ipc.on(HOST_CANCEL, (_event, loadId: string) => {
-    if (typeof loadId === "string" && loadId) ctx.interruptLoads.set(loadId, () => undefined);
+    // a cancel for a load that has ended would stay in the map for good
+    if (typeof loadId === "string" && activeLoads.has(loadId)) ctx.interruptLoads.set(loadId, () => undefined);
   });
 }

@@ -21,6 +21,13 @@ const { registry, storeCache, defaultCollectionReady } = startMainWindowBridge(r
 const page = runtime.offered.get<{ setDownloadCallback(f: (data: unknown) => void): void }>(PAGE_OBJECT_NAME);
 page?.setDownloadCallback((data) => ipc.send(HOST_PAGE_EVENT, PAGE_OBJECT_NAME, "download", [data]));
 
+// Loaders find the cancellation map through their own module; make sure it is
+// the bridge's, so that a cancel put into it reaches the running load.
+const importModule: Record<string, unknown> = await import("../import/index.js");
+if (typeof importModule.getInterruptLoads === "function" && importModule.getInterruptLoads() == null) {
+  (importModule.setInterruptLoads as (m: unknown) => void)(interruptLoads);
+}
+
 installHostOps({
   ipc,
   offered: runtime.offered,

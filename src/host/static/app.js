@@ -51,6 +51,8 @@
   }
 
   function replayUrl(coll, timestamp, url) {
+    // a page without a time of its own: the capture nearest to now
+    if (!timestamp) timestamp = new Date().toISOString().replace(/\D/g, "").slice(0, 14);
     return replayOrigin + "/replay/" + encodeURIComponent(coll) + "/" + timestamp + "id_/" + url;
   }
 
