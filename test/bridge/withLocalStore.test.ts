@@ -88,4 +88,17 @@ describe("the bridge over a local archive store", () => {
     const url = (record as { url?: unknown }).url;
     if (typeof url === "string") expect(await ask(url, "19700101000000")).toEqual([404]);
   });
+
+  it.each([["garbage"], [""], [null]])("still answers a lookup at the odd time %j", async (timestamp) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const reply = await sendAndWaitForReply(main, "getresponse", [{ url: "https://a.example/small" }, coll, timestamp], { timeoutMs: 5000 });
+    expect([200, 404]).toContain(reply[0]);
+    vi.restoreAllMocks();
+  });
+
+  it("refuses an archive collection without a database name", async () => {
+    await bridge.registry.db!.put("colls", { name: "nodb", type: "archive", config: {} });
+    await expect(bridge.registry.loadColl("nodb")).rejects.toThrow(/needs a dbname/);
+    await bridge.registry.db!.delete("colls", "nodb");
+  });
 });
