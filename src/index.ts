@@ -7,3 +7,4 @@ export * from "./ondemand/index.js";
 export * from "./wacz/index.js";
 export * from "./sources/index.js";
 export * from "./bridge/index.js";
+export * from "./pages/index.js";
