@@ -36,6 +36,8 @@ import type {
 
 export type ArchiveDB = IDBPDatabase<unknown>;
 export type ArchiveTx = IDBPTransaction<unknown, string[], "readwrite" | "versionchange">;
+/** A read-write transaction of any store list, as callers of `addPage` and `dedupResource` hold them. */
+export type WriteTx = IDBPTransaction<unknown, any, "readwrite" | "versionchange">;
 type AnyStore = IDBPObjectStore<unknown, string[], string, "readwrite" | "versionchange">;
 type UpgradeStore = IDBPObjectStore<unknown, string[], string, "versionchange">;
 
@@ -129,6 +131,8 @@ export class LocalArchiveStore {
   fuzzyMatcher: FuzzyMatcher = sharedFuzzyMatcher;
   db: ArchiveDB | null = null;
   initing: Promise<void>;
+  // set by `close`: a connection that finishes opening afterwards is closed at once
+  private closeRequested = false;
 
   constructor(name: string, options: LocalArchiveStoreOptions = {}) {
     this.name = name;
@@ -148,8 +152,9 @@ export class LocalArchiveStore {
   async init(): Promise<void> {
     ensureIDB();
     let oldV = 0;
+    let db: ArchiveDB;
     try {
-      this.db = await openDB(this.name, this.version, {
+      db = await openDB(this.name, this.version, {
         upgrade: (db, oldVersion, newVersion, tx) => {
           oldV = oldVersion;
           this._initDB(db, oldVersion, newVersion, tx as unknown as ArchiveTx);
@@ -168,7 +173,12 @@ export class LocalArchiveStore {
       }
       throw err;
     }
-    if (oldV === 1) await this.convertCuratedPagesToV2(this.db);
+    if (this.closeRequested) {
+      db.close();
+      return;
+    }
+    this.db = db;
+    if (oldV === 1) await this.convertCuratedPagesToV2(db);
   }
 
   /**
@@ -202,6 +212,7 @@ export class LocalArchiveStore {
   }
 
   close(): void {
+    this.closeRequested = true;
     if (this.db) {
       this.db.close();
       this.db = null;
@@ -273,7 +284,7 @@ export class LocalArchiveStore {
     return record.id;
   }
 
-  async addPage(page: PageInput, tx: ArchiveTx | null = null): Promise<string> {
+  async addPage(page: PageInput, tx: WriteTx | null = null): Promise<string> {
     if (tx) {
       const store = tx.objectStore(tx.objectStoreNames[0]) as unknown as AnyStore;
       return this.putPage(page, store);
@@ -582,7 +593,7 @@ export class LocalArchiveStore {
   async dedupResource(
     digest: string,
     payload: Uint8Array | null | undefined,
-    tx: ArchiveTx,
+    tx: WriteTx,
     count = 1,
   ): Promise<DigestRef | null> {
     const ref = (await tx.objectStore("digestRef").get(digest)) as DigestRef | undefined;

@@ -187,6 +187,17 @@ describe("closing and deleting", () => {
     expect(done).toBe(true);
   });
 
+  it("stays closed when closed while still opening, so a deletion is not held up", async () => {
+    const name = dbName("early");
+    const store = new LocalArchiveStore(name);
+    store.close();
+    await store.initing;
+    expect(store.db).toBeNull();
+    const logs = captureConsole();
+    await new LocalArchiveStore(name).delete();
+    expect(logs.text()).not.toMatch(/Unable to delete/);
+  });
+
   it("close twice is harmless, and a closed store refuses work", async () => {
     const store = await openStore();
     store.close();
