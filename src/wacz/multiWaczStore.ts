@@ -16,6 +16,7 @@ import type { ResourceRecord } from "../store/types.js";
 import { WaczPackageReader } from "./packageReader.js";
 import type { VerificationEntry } from "./signature.js";
 import { NESTED_SEP, WaczArchiveFile, type WaczFileInit, type WaczFileRecord, type WaczParent } from "./waczFile.js";
+import { normaliseEntries } from "./zip/format.js";
 import type { LoadFileOptions, RangeLoader } from "./zip/reader.js";
 
 type Obj = Record<string, unknown>;
@@ -162,7 +163,8 @@ export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
         waczname: loadUrl,
         path: loadUrl,
         hash: this.computeFileHash(loadUrl, ""),
-        entries: entries as never,
+        // the old records are a list of directory entries; files keep a map by name
+        entries: normaliseEntries(entries),
         indexType: lines.length ? 2 : 1,
         nonSurt: false,
         reqFiles: [],

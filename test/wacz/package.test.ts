@@ -165,7 +165,6 @@ describe("page lists", () => {
 
   it("gives the only line as header and stores nothing", async () => {
     const { store, loader } = await open(buildWacz({ pages: [] }));
-    await store.waczfiles.get("coll.wacz")?.init();
     await addRoot(store, loader);
     const reader = new WaczPackageReader(store, store.waczfiles.get("coll.wacz")!);
     expect(await reader.loadPages()).toMatchObject({ format: "json-pages-1.0" });

@@ -28,6 +28,8 @@ describe("ZipArchiveReader directory", () => {
     ["ZIP64 records", { zip64: true }],
     ["a comment after the end record", { comment: "PK\x05\x06 looks like a signature but is not".padEnd(300, "x") }],
     ["bytes before the first entry", { prefix: bytesOf("junk before the archive") }],
+    ["a comment longer than the first tail read", { comment: "c".repeat(60_000) }],
+    ["ZIP64 records and a long comment", { zip64: true, comment: "c".repeat(65_535) }],
   ])("reads stored and deflated entries with %s", async (_, opts) => {
     const zip = makeZip(
       [

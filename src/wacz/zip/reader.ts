@@ -63,6 +63,8 @@ export class Sha256Hasher {
 
 const encoder = new TextEncoder();
 
+const FIRST_TAIL_READ = 16 * 1024;
+
 /**
  * The reader of one entry's content: a byte stream that may be iterated once,
  * read whole, read line by line or handed on as a platform stream.
@@ -257,11 +259,24 @@ export class ZipArchiveReader {
   async load(): Promise<ZipEntries> {
     const total = await this.totalLength();
     if (total < 22) throw new ZipFormatError(`not a ZIP file: only ${total} bytes`);
-    // the locator of a ZIP64 archive sits just before the end record
-    const tailLen = Math.min(total, MAX_EOCD_SEARCH + ZIP64_LOCATOR_SIZE);
-    const tailStart = total - tailLen;
-    const tail = await this.readRange(tailStart, tailLen);
-    const end: EndRecord = findEndRecord(tail, tailStart);
+    // Most archives carry no comment, so a short tail usually holds the end
+    // record (and often the whole directory); only when it does not is the
+    // longest possible tail read. The locator of a ZIP64 archive sits just
+    // before the end record.
+    let tailLen = Math.min(total, FIRST_TAIL_READ);
+    let tailStart = total - tailLen;
+    let tail = await this.readRange(tailStart, tailLen);
+    let end: EndRecord;
+    try {
+      end = findEndRecord(tail, tailStart);
+    } catch (e) {
+      const fullLen = Math.min(total, MAX_EOCD_SEARCH + ZIP64_LOCATOR_SIZE);
+      if (fullLen <= tailLen) throw e;
+      tailLen = fullLen;
+      tailStart = total - tailLen;
+      tail = await this.readRange(tailStart, tailLen);
+      end = findEndRecord(tail, tailStart);
+    }
     let cdEndLimit = end.eocdPos;
 
     if (end.zip64EocdPos === -1) {
