@@ -663,6 +663,7 @@ export class LocalArchiveStore {
     event: ClientContext = {},
     opts: LookupOptions = {},
   ): Promise<ReplayResponse | null> {
+    if (typeof request?.url !== "string") throw new TypeError("replay request without a url");
     const ts = requestTime(request.timestamp);
     let url = request.url;
     let record: ResourceRecord | null = null;

@@ -133,6 +133,7 @@ describe("getResource", () => {
     expect((await store.getResource({ url: U }))!.date.getTime()).toBe(T0 + 60 * S);
     expect((await store.getResource({ url: U, timestamp: "" }))!.date.getTime()).toBe(T0 + 60 * S);
     await expect(store.getResource({ url: U, timestamp: "2020-01-01" })).rejects.toThrow(/2020-01-01/);
+    await expect(store.getResource({ timestamp: T0_STAMP } as never)).rejects.toThrow(/without a url/);
   });
 
   describe("scheme fallbacks", () => {
