@@ -3,6 +3,8 @@
 import { LiveProxySource } from "../sources/liveProxy.js";
 import { WarcProxySource } from "../sources/warcProxy.js";
 import { LocalArchiveStore } from "../store/localStore.js";
+import { createSourceLoader } from "../common/sourceLoader.js";
+import { MultiWaczStore } from "../wacz/multiWaczStore.js";
 import type { CollectionConfig, CollectionStore } from "./types.js";
 
 /** Builds the store of one kind from a collection's config; may wait (for a source loader, say). */
@@ -19,7 +21,16 @@ const rows: [string, StoreBuilder][] = [
   ["archive", (config) => new LocalArchiveStore(dbnameOf(config, "archive"))],
   ["live", (config) => new LiveProxySource(config.extraConfig ?? {}) as unknown as CollectionStore],
   ["remotewarcproxy", (config) => new WarcProxySource(config.extraConfig ?? {}) as unknown as CollectionStore],
+  ["wacz", (config) => multiWacz(config, "wacz", "wacz")],
+  ["remotezip", (config) => multiWacz(config, "remotezip", "wacz")],
+  ["multiwacz", (config) => multiWacz(config, "multiwacz", "json")],
 ];
+
+async function multiWacz(config: CollectionConfig, type: string, rootSourceType: string): Promise<CollectionStore> {
+  dbnameOf(config, type);
+  const loader = await createSourceLoader({ url: config.loadUrl || config.sourceUrl || "", headers: config.headers, extra: config.extra });
+  return new MultiWaczStore(config, loader, rootSourceType) as unknown as CollectionStore;
+}
 
 // A Map and not an object literal: a type such as "constructor" or "__proto__"
 // must find no row rather than something inherited.

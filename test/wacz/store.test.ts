@@ -392,3 +392,21 @@ describe("verification summary", () => {
     expect(await store.getVerifyInfo()).toEqual({ numValid: 2, numInvalid: 1 });
   });
 });
+
+describe("store kinds", () => {
+  it.each([
+    ["wacz", "wacz"],
+    ["remotezip", "wacz"],
+    ["multiwacz", "json"],
+  ])("builds a multi-WACZ store for %s with root source type %s, sharing the config", async (type, root) => {
+    const { buildStore } = await import("../../src/bridge/storeKinds.js");
+    const config = { dbname: "db:" + randomId(), sourceUrl: "http://127.0.0.1:9/x.wacz", headers: { "X-Test": "1" } };
+    const store = track((await buildStore(type, config)) as unknown as MultiWaczStore);
+    await store.initing;
+    expect(store).toBeInstanceOf(MultiWaczStore);
+    expect(store.rootSourceType).toBe(root);
+    expect(store.config).toBe(config);
+    expect(store.sourceLoader.url).toBe("http://127.0.0.1:9/x.wacz");
+    expect(store.sourceLoader.headers.get("x-test")).toBe("1");
+  });
+});
