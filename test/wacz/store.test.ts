@@ -1,8 +1,11 @@
+import { gzipSync } from "node:zlib";
+
 import { openDB } from "idb";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { CollectionExpiredError, FetchFailedError, SourceReadError } from "../../src/common/errors.js";
 import { randomId } from "../../src/common/helpers.js";
+import { readAll } from "../../src/common/streams.js";
 import { createSourceLoader } from "../../src/common/sourceLoader.js";
 import { ensureIDB } from "../../src/platform/idb/index.js";
 import { ResponseCacheStorage, setResponseCaches } from "../../src/platform/runtime/responseCaches.js";
@@ -10,7 +13,7 @@ import { MultiWaczStore, summarizeVerification } from "../../src/wacz/multiWaczS
 import { type RangeServer, startRangeServer } from "../helpers/rangeServer.js";
 import { addRoot, captureConsole, openStore } from "./helpers/store.js";
 import { buildWacz, keySigner, sha256, warcRecord } from "./helpers/wacz.js";
-import { MemoryLoader, makeZip } from "./helpers/zip.js";
+import { MemoryLoader, concat, makeZip } from "./helpers/zip.js";
 
 const pages = [{ id: "p1", url: "https://example.com/", ts: "2021-03-04T05:06:07Z", title: "Home" }];
 
@@ -410,3 +413,44 @@ describe("store kinds", () => {
     expect(store.sourceLoader.headers.get("x-test")).toBe("1");
   });
 });
+
+describe("WARC records inside a package", () => {
+  const recA = warcRecord("https://example.com/", "<p>first</p>");
+  const recB = warcRecord("https://example.com/two", "<p>second</p>");
+
+  it.each([
+    ["a plain WARC", "data.warc", new TextEncoder().encode(recA + recB), recA.length, recB.length],
+    ["a gzipped WARC", "data.warc.gz", concatGz(recA, recB), gzLen(recA), gzLen(recB)],
+  ])("reads one record of %s by range, with its hash and the preset cookie", async (_, name, warc, start, length) => {
+    const { store, loader } = await openStore(buildWacz({ warcs: { [name]: warc }, pages }));
+    track(store);
+    await addRoot(store, loader);
+    const record = {
+      url: "https://example.com/two",
+      ts: Date.parse("2021-03-04T05:06:07Z"),
+      source: { path: name, start, length, wacz: "coll.wacz" },
+      "req.http:cookie": "session=abc",
+    };
+    const { remote, hasher } = await store.loadRecordFromSource(record as never);
+    expect(remote).toMatchObject({ url: "https://example.com/two" });
+    expect(remote!.respHeaders!["x-velt-preset-cookie"]).toBe("session=abc");
+    const payload = remote!.payload ?? (remote!.reader ? await readAll(remote!.reader as never) : null);
+    if (payload) expect(new TextDecoder().decode(payload as Uint8Array)).toBe("<p>second</p>");
+    expect(hasher!.getHash()).toBe(sha256(warc.subarray(start, start + length)));
+  });
+
+  it("fails for a WARC file the package does not hold", async () => {
+    const { store, loader } = await openStore(buildWacz({ pages }));
+    track(store);
+    await addRoot(store, loader);
+    const record = { url: "https://a/", ts: 0, source: { path: "none.warc", start: 0, length: 10, wacz: "coll.wacz" } };
+    await expect(store.loadRecordFromSource(record as never)).rejects.toThrow("no archive/none.warc in coll.wacz");
+  });
+});
+
+function concatGz(...recs: string[]): Uint8Array {
+  return concat(recs.map((r) => new Uint8Array(gzipSync(r))));
+}
+function gzLen(rec: string): number {
+  return gzipSync(rec).length;
+}
