@@ -1,0 +1,92 @@
+// The base of every loader that writes resource records into a store.
+import type { PageInput, ResourceRecord } from "../store/types.js";
+
+/** What loaders need of a store: the writes of the local archive store. */
+export interface ImportTarget {
+  addPage(page: PageInput): Promise<unknown>;
+  addPages(pages: PageInput[], storeName?: string, putAsIs?: boolean): Promise<void>;
+  addResources(records: ResourceRecord[]): Promise<void>;
+  addCuratedPageLists(lists: Record<string, unknown>[], pagesKey?: string, filterKey?: string): Promise<void>;
+}
+
+export type ImportRecord = ResourceRecord;
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class BatchIndexer {
+  batchSize: number;
+  batch: ImportRecord[] = [];
+  promises: Promise<unknown>[] = [];
+  count = 0;
+  dupeSet = new Set<string>();
+  db: ImportTarget | null = null;
+
+  constructor(batchSize = 1000) {
+    this.batchSize = batchSize;
+  }
+
+  addPage(page: PageInput): void {
+    this.promises.push(this.requireDB().addPage(page));
+  }
+
+  isBatchFull(): boolean {
+    return this.batch.length >= this.batchSize;
+  }
+
+  addResource(record: ImportRecord): void {
+    if (this.isBatchFull()) this.flush();
+    if (typeof record.ts !== "number" || Number.isNaN(record.ts)) {
+      console.warn("Skipping resource with missing/invalid ts: " + record.url);
+      return;
+    }
+    const key = record.url + " " + record.ts;
+    if (record.mime === "warc/revisit") {
+      if (this.dupeSet.has(key)) {
+        console.warn("Skipping duplicate revisit, prevent overriding non-revisit");
+        return;
+      }
+    } else {
+      this.dupeSet.add(key);
+    }
+    this.batch.push(record);
+  }
+
+  flush(): void {
+    if (this.batch.length) this.promises.push(this.requireDB().addResources(this.batch));
+    this.count += this.batch.length;
+    console.log(`Read ${this.count} records`);
+    this.batch = [];
+  }
+
+  async finishIndexing(): Promise<void> {
+    this.flush();
+    await this._finishLoad();
+    try {
+      await Promise.all(this.promises);
+    } catch (err) {
+      console.warn(errorText(err));
+    }
+    this.promises = [];
+  }
+
+  /** Waits for every write started so far; the first failure is logged and ends the wait. */
+  protected async waitPending(): Promise<void> {
+    if (!this.promises.length) return;
+    const pending = this.promises;
+    this.promises = [];
+    try {
+      await Promise.all(pending);
+    } catch (err) {
+      console.warn(errorText(err));
+    }
+  }
+
+  async _finishLoad(): Promise<void> {}
+
+  protected requireDB(): ImportTarget {
+    if (!this.db) throw new Error("no store to load into");
+    return this.db;
+  }
+}

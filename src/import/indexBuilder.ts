@@ -1,0 +1,212 @@
+// Records that point into their source files: built from a WARC file's index
+// entries, or from the lines of a CDXJ index.
+import { fuzzyMatcher } from "../common/fuzzy.js";
+import { headerMapFrom } from "../common/helpers.js";
+import type { ByteStream } from "../common/streams.js";
+import { timestampToDate } from "../common/time.js";
+import { AsyncIterReader, IndexEntryBuilder, type IndexEntry, type WarcParser, type WarcRecord, appendRequestQuery } from "../platform/warc/index.js";
+
+import type { ImportRecord, ImportTarget } from "./batch.js";
+import { type FilterResult, type ProgressCallback, WarcRecordIndexer, warcDateToMs } from "./warcLoader.js";
+
+/** Where a record lies: the file (relative to the store's files), first byte and length. */
+export interface SourceDescriptor {
+  path: string;
+  start: number;
+  length: number;
+  wacz?: string;
+  [field: string]: unknown;
+}
+
+/** The members of an index entry or index line that records are made from. */
+export interface IndexLineEntry {
+  url?: string;
+  timestamp?: string | number;
+  status?: string | number;
+  mime?: string;
+  digest?: string;
+  recordDigest?: string;
+  method?: string;
+  requestBody?: string;
+  filename?: string;
+  offset?: string | number;
+  length?: string | number;
+  "req.http:cookie"?: string;
+  [field: string]: unknown;
+}
+
+export const SHORTENED_URL_MIMES = new Set([
+  "text/javascript",
+  "application/javascript",
+  "application/x-javascript",
+  "application/json",
+  "application/octet-stream",
+  "text/html",
+]);
+
+interface Located {
+  _offset?: number;
+  _length?: number;
+  _isPage?: boolean;
+}
+
+function tsOf(timestamp: unknown): number {
+  try {
+    return timestampToDate(String(timestamp ?? "")).getTime();
+  } catch {
+    return NaN;
+  }
+}
+
+/** The converted URL of a non-GET entry, cut down so keys stay bounded. */
+export function shortenConvertedUrl(url: string, mime: string | undefined, maxArg = fuzzyMatcher.maxUrlArgLength): string {
+  if (mime != null && SHORTENED_URL_MIMES.has(mime)) {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return url.slice(0, 8 * maxArg);
+    }
+    const params = parsed.searchParams;
+    let changed = false;
+    for (const [name, value] of [...params]) {
+      if (value.length > maxArg) {
+        params.set(name, value.slice(0, maxArg));
+        changed = true;
+      }
+    }
+    return changed ? parsed.toString() : parsed.href;
+  }
+  const half = Math.floor(maxArg / 2);
+  return url.length > half ? url.slice(0, half) : url;
+}
+
+export class WarcIndexBuilder<R = Record<string, unknown>> extends WarcRecordIndexer<R> {
+  shaPrefix: string;
+  indexer: IndexEntryBuilder | null = null;
+  declare sourceExtra: Record<string, unknown>;
+
+  constructor(reader: ByteStream, abort: AbortController | null = null, loadId: string | null = null, sourceExtra: Record<string, unknown> = {}, shaPrefix = "sha256:") {
+    super(reader, abort, loadId, sourceExtra ?? {});
+    this.shaPrefix = shaPrefix;
+  }
+
+  override filterRecord(record: WarcRecord): FilterResult {
+    const type = record.warcType;
+    if (type === "warcinfo" || type === "revisit" || type === "request") return null;
+    if (type === "metadata") return this.shouldIndexMetadataRecord(record) ? null : "skip";
+    const date = record.warcDate;
+    const ts = date == null ? Date.now() : warcDateToMs(date);
+    if (this.pageMap.has(`${ts}/${record.warcTargetURI}`)) (record as Located)._isPage = true;
+    return null;
+  }
+
+  override index(record: WarcRecord, parser: WarcParser): void {
+    const r = record as WarcRecord & Located;
+    r._offset = parser.offset;
+    r._length = parser.recordLength;
+    super.index(record, parser);
+  }
+
+  override indexReqResponse(record: WarcRecord, request: WarcRecord | null, parser: WarcParser): void {
+    const r = record as WarcRecord & Located;
+    if (r._isPage) {
+      super.indexReqResponse(record, request, parser);
+      return;
+    }
+    this.indexer ??= new IndexEntryBuilder({ noSurt: true });
+    const entry = this.indexer.indexRecord(record, request, parser, "") as (IndexEntry & IndexLineEntry) | null;
+    if (!entry) return;
+    entry.offset = r._offset ?? entry.offset;
+    entry.length = r._length ?? entry.length;
+    if (Number(entry.status) === 206 && record.httpHeaders && !this.isFullRangeRequest(headerMapFrom(record.httpHeaders))) return;
+    const cookie = request?.httpHeaders?.get("cookie");
+    if (cookie != null) entry["req.http:cookie"] = cookie;
+    this.addCdx(entry);
+  }
+
+  getSource(entry: IndexLineEntry): SourceDescriptor {
+    return {
+      ...this.sourceExtra,
+      path: entry.filename ?? "",
+      start: Number(entry.offset),
+      length: Number(entry.length),
+    };
+  }
+
+  addCdx(entry: IndexLineEntry): void {
+    const { url, mime } = entry;
+    const status = Number(entry.status) || 200;
+    const ts = tsOf(entry.timestamp);
+    const source = this.getSource(entry);
+    let digest = entry.digest;
+    if (digest && !digest.includes(":")) digest = this.shaPrefix + digest;
+    const record: ImportRecord = {
+      url: url as string,
+      ts,
+      status,
+      digest: (digest ?? null) as string | undefined,
+      mime,
+      loaded: false,
+      source,
+    };
+    if (entry.recordDigest !== undefined) record.recordDigest = entry.recordDigest;
+    const method = entry.method;
+    if (method) {
+      if (method === "HEAD" || method === "OPTIONS") return;
+      record.method = method;
+    }
+    if (entry["req.http:cookie"] !== undefined) record["req.http:cookie"] = entry["req.http:cookie"];
+    if (method && method !== "GET" && url) {
+      const converted = appendRequestQuery(url, entry.requestBody ?? "", method);
+      record.url = shortenConvertedUrl(converted, mime);
+    }
+    if (typeof record.url !== "string" || record.url === "") {
+      // the store refuses a whole batch over one record without URL; drop just this one
+      return;
+    }
+    this.addResource(record);
+  }
+}
+
+export class IndexLineLoader extends WarcIndexBuilder<Record<string, never>> {
+  override async load(store: ImportTarget, progress?: ProgressCallback | null, totalSize = 0): Promise<Record<string, never>> {
+    this.db = store;
+    const reader = this.reader as ByteStream & { iterLines?: () => AsyncIterable<string> };
+    const lines = typeof reader.iterLines === "function" ? reader.iterLines() : new AsyncIterReader(reader).iterLines();
+    let count = 0;
+    for await (const rawLine of lines) {
+      count += rawLine.length;
+      const line = rawLine.trimEnd();
+      let urlkey: string | undefined;
+      let timestamp: string | undefined;
+      let jsonText = line;
+      if (!line.startsWith("{")) {
+        const at = line.indexOf(" {");
+        if (at < 0) continue;
+        [urlkey, timestamp] = line.split(" ", 2);
+        jsonText = line.slice(at);
+      }
+      let entry: IndexLineEntry;
+      try {
+        entry = JSON.parse(jsonText) as IndexLineEntry;
+      } catch {
+        console.log("JSON Parser error on: " + jsonText);
+        continue;
+      }
+      if (entry == null || typeof entry !== "object") continue;
+      if (timestamp !== undefined) entry.timestamp = timestamp;
+      if (!entry.url) {
+        entry.url = urlkey;
+        console.warn(`URL missing, using urlkey ${urlkey}`);
+      }
+      if (progress && totalSize && this.isBatchFull()) {
+        progress(Math.floor((count / totalSize) * 100 + 0.5), null, count, totalSize);
+      }
+      this.addCdx(entry);
+    }
+    await this.finishIndexing();
+    if (progress) progress(100, null, totalSize, totalSize);
+    return {};
+  }
+}
