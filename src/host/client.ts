@@ -179,7 +179,7 @@ export class HostClient {
   }
 
   async close(): Promise<void> {
-    this.exited ??= new Error("the host has closed");
+    this.failAll(new Error("the host has closed"));
     await this.worker.terminate();
   }
 }
