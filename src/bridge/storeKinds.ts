@@ -5,6 +5,7 @@ import { WarcProxySource } from "../sources/warcProxy.js";
 import { LocalArchiveStore } from "../store/localStore.js";
 import { createSourceLoader } from "../common/sourceLoader.js";
 import { MultiWaczStore } from "../wacz/multiWaczStore.js";
+import { RemoteFileStore, RemotePrefixStore } from "../ondemand/remoteStores.js";
 import type { CollectionConfig, CollectionStore } from "./types.js";
 
 /** Builds the store of one kind from a collection's config; may wait (for a source loader, say). */
@@ -24,6 +25,8 @@ const rows: [string, StoreBuilder][] = [
   ["wacz", (config) => multiWacz(config, "wacz", "wacz")],
   ["remotezip", (config) => multiWacz(config, "remotezip", "wacz")],
   ["multiwacz", (config) => multiWacz(config, "multiwacz", "json")],
+  ["remotesource", async (config) => new RemoteFileStore(dbnameOf(config, "remotesource"), await createSourceLoader({ url: config.loadUrl ?? "", headers: config.headers, size: config.size, extra: config.extra }), !!config.noCache) as unknown as CollectionStore],
+  ["remoteprefix", (config) => new RemotePrefixStore(dbnameOf(config, "remoteprefix"), config.remotePrefix ?? "", config.headers ?? null, !!config.noCache) as unknown as CollectionStore],
 ];
 
 async function multiWacz(config: CollectionConfig, type: string, rootSourceType: string): Promise<CollectionStore> {

@@ -1,1 +1,4 @@
-export {};
+export * from "./payloadCache.js";
+export * from "./onDemandStore.js";
+export * from "./remoteStores.js";
+export * from "./makeCollection.js";

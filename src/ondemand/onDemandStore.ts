@@ -192,7 +192,8 @@ export abstract class OnDemandArchiveStore extends LocalArchiveStore {
   }
 
   private async completeResponse(record: ResourceRecord, remote: LoadedRecord, hasher: Hasher | null): Promise<OnDemandPayload> {
-    const digest = remote.digest ?? null;
+    // a WARC record without a payload digest may still have one in its index
+    const digest = remote.digest ?? record.digest ?? null;
     const tooBig = (record.source?.length ?? 0) >= MAX_CACHE_SOURCE_LENGTH;
     let reader: OnDemandPayload = remote.reader ?? null;
 

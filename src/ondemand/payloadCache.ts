@@ -21,7 +21,8 @@ export interface CachingStore {
   addVerifyData?(prefix: string, id: string, expected: string, computed?: string | null, log?: boolean): Promise<void> | void;
 }
 
-export interface SourceDescriptor {
+/** Where a record lies in its source file (the index's source descriptor; members may be missing). */
+export interface SourceRange {
   path?: string;
   start?: number;
   length?: number;
@@ -183,7 +184,7 @@ export class PayloadCachingReader implements AsyncIterable<Uint8Array> {
   fullbuff: Uint8Array | null = null;
   hasher: Hasher | null;
   expectedHash: string | null;
-  source: SourceDescriptor | null;
+  source: SourceRange | null;
   isRange = false;
   totalLength = -1;
   fixedSize = 0;
@@ -198,7 +199,7 @@ export class PayloadCachingReader implements AsyncIterable<Uint8Array> {
     streamMap: StreamMap,
     hasher: Hasher | null = null,
     expectedHash: string | null = null,
-    source: SourceDescriptor | null = null,
+    source: SourceRange | null = null,
   ) {
     this.db = store;
     this.reader = stream;
