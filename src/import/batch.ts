@@ -37,6 +37,11 @@ export class BatchIndexer {
 
   addResource(record: ImportRecord): void {
     if (this.isBatchFull()) this.flush();
+    if (typeof record.url !== "string" || record.url === "") {
+      // the store refuses a whole batch over one record without URL; drop just this one
+      console.warn("Skipping resource with missing URL");
+      return;
+    }
     if (typeof record.ts !== "number" || Number.isNaN(record.ts)) {
       console.warn("Skipping resource with missing/invalid ts: " + record.url);
       return;

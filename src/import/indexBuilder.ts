@@ -161,10 +161,6 @@ export class WarcIndexBuilder<R = Record<string, unknown>> extends WarcRecordInd
       const converted = appendRequestQuery(url, entry.requestBody ?? "", method);
       record.url = shortenConvertedUrl(converted, mime);
     }
-    if (typeof record.url !== "string" || record.url === "") {
-      // the store refuses a whole batch over one record without URL; drop just this one
-      return;
-    }
     this.addResource(record);
   }
 }

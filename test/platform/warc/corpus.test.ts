@@ -3,28 +3,12 @@
 // other tools wrote for them.
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 
 import { describe, expect, it } from "vitest";
 
 import { IndexEntryBuilder, WarcParser, surt } from "../../../src/platform/warc/index.js";
 
-const corpus = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../../shared/corpus");
-const present = fs.existsSync(corpus);
-if (!present) console.warn(`corpus folder ${corpus} is absent: corpus tests skipped`);
-
-export function corpusFiles(): string[] {
-  if (!present) return [];
-  const out: string[] = [];
-  for (const d of fs.readdirSync(corpus).sort()) {
-    const dir = path.join(corpus, d);
-    if (!fs.statSync(dir).isDirectory()) continue;
-    for (const f of fs.readdirSync(dir).sort()) {
-      if (/\.(warc|arc)(\.gz)?(\.open)?$/.test(f)) out.push(`${d}/${f}`);
-    }
-  }
-  return out;
-}
+import { corpus, corpusFiles, corpusPresent as present, fileChunks } from "./corpusFiles.js";
 
 // record count, and the error a damaged file ends with
 const EXPECTED: Record<string, [number, RegExp?]> = {
@@ -70,10 +54,6 @@ const EXPECTED: Record<string, [number, RegExp?]> = {
   "wget-local/split-00003.warc.gz": [3],
   "wget-local/split-meta.warc.gz": [4],
 };
-
-async function* fileChunks(buf: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
-  for (let i = 0; i < buf.length; i += size) yield buf.subarray(i, i + size);
-}
 
 describe.skipIf(!present)("corpus files", () => {
   it.each(corpusFiles())("%s: counts, and every record's slice parses back as that record", async (name) => {

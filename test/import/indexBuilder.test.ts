@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+import { MAX_URL_ARG_LENGTH } from "../../src/common/fuzzy.js";
+import { IndexLineLoader, SingleRecordReader, WarcIndexBuilder } from "../../src/import/index.js";
+import { concat, gzipPerRecord, httpResponse, once, request, response, warcRecord } from "../platform/warc/builders.js";
+
+import { FakeStore } from "./fakeStore.js";
+
+const enc = new TextEncoder();
+
+async function loadLines(lines: string[], progress?: (...a: unknown[]) => void, total?: number) {
+  const store = new FakeStore();
+  const loader = new IndexLineLoader(once(enc.encode(lines.join("\n") + "\n")), null, "l1", { wacz: "p.wacz" });
+  const result = await loader.load(store, progress, total);
+  return { store, result };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("index lines", () => {
+  it("reads both line forms; a prefixed line takes its own timestamp", async () => {
+    const { store, result } = await loadLines([
+      '!meta 0 {"format": "cdxj-gzip-1.0"}',
+      'com,example)/ 20200102030405 {"url": "http://example.com/", "timestamp": "19990101000000", "mime": "text/html", "status": "301", "digest": "ABC", "offset": "10", "length": 20, "filename": "a.warc.gz"}',
+      '{"url": "http://example.com/j", "timestamp": "20210101000000", "digest": "sha1:XYZ", "recordDigest": "sha256:r"}',
+      "com,example)/plain 20200102030405 http://example.com/plain text/html 200 - - - 1 2 a.warc",
+      "   ",
+    ]);
+    expect(result).toEqual({});
+    expect(store.resources).toEqual([
+      {
+        url: "http://example.com/",
+        ts: Date.UTC(2020, 0, 2, 3, 4, 5),
+        status: 301,
+        digest: "sha256:ABC",
+        mime: "text/html",
+        loaded: false,
+        source: { wacz: "p.wacz", path: "a.warc.gz", start: 10, length: 20 },
+      },
+      expect.objectContaining({ url: "http://example.com/j", ts: Date.UTC(2021, 0, 1), digest: "sha1:XYZ", recordDigest: "sha256:r", status: 200 }),
+    ]);
+    expect(Number.isNaN(store.resources[1].source!.start)).toBe(true);
+  });
+
+  it.each([["0"], [""], [null], [undefined]])("status %j becomes 200", async (status) => {
+    const { store } = await loadLines([`k 20200101000000 ${JSON.stringify({ url: "http://x/", status })}`]);
+    expect(store.resources[0].status).toBe(200);
+  });
+
+  it("logs bad JSON and a missing URL, and goes on", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { store } = await loadLines(["k 20200101000000 {oops", "com,x)/a 20200101000000 {}", '{"timestamp": "20200101000000"}']);
+    expect(log).toHaveBeenCalledWith("JSON Parser error on:  {oops");
+    expect(warn).toHaveBeenCalledWith("URL missing, using urlkey com,x)/a");
+    expect(store.resources.map((r) => r.url)).toEqual(["com,x)/a"]);
+  });
+
+  const long = "v".repeat(MAX_URL_ARG_LENGTH + 50);
+  it.each([
+    ["a JSON POST keeps long parameters, shortened", { method: "POST", mime: "application/json", requestBody: `q=${long}&q=short&z=1` }, `http://x/api?__wb_method=POST&q=${"v".repeat(MAX_URL_ARG_LENGTH)}&z=1`],
+    ["a POST of another type is cut to half the limit", { method: "POST", mime: "image/png", requestBody: `q=${long}` }, `http://x/api?__wb_method=POST&q=${long}`.slice(0, MAX_URL_ARG_LENGTH / 2)],
+    ["a short POST is kept", { method: "PUT", mime: "image/png", requestBody: "a=1" }, "http://x/api?__wb_method=PUT&a=1"],
+    ["a GET keeps its whole URL", { method: "GET", url: `http://x/api?q=${long}` }, `http://x/api?q=${long}`],
+  ])("%s", async (_n, extra, url) => {
+    const { store } = await loadLines([`k 20200101000000 ${JSON.stringify({ url: "http://x/api", ...extra })}`]);
+    expect(store.resources[0].url).toBe(url);
+    expect(store.resources[0].method).toBe(extra.method);
+  });
+
+  it("drops HEAD and OPTIONS entries and a revisit of a loaded capture", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { store } = await loadLines([
+      'k 20200101000000 {"url": "http://x/h", "method": "HEAD"}',
+      'k 20200101000000 {"url": "http://x/o", "method": "OPTIONS"}',
+      'k 20200101000000 {"url": "http://x/a", "mime": "text/html"}',
+      'k 20200101000000 {"url": "http://x/a", "mime": "warc/revisit"}',
+      'k 20200101000000 {"url": "http://x/b", "mime": "text/html", "req.http:cookie": "c=1"}',
+    ]);
+    expect(store.resources.map((r) => [r.url, r.mime])).toEqual([
+      ["http://x/a", "text/html"],
+      ["http://x/b", "text/html"],
+    ]);
+    expect(store.resources[1]["req.http:cookie"]).toBe("c=1");
+  });
+
+  it("reports progress once per full batch, then 100", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const lines = Array.from({ length: 2500 }, (_, i) => `k 20200101000000 {"url": "http://x/${i}"}`);
+    const total = lines.join("\n").length;
+    const calls: unknown[][] = [];
+    const { store } = await loadLines(lines, (...a) => calls.push(a), total);
+    expect(store.resources).toHaveLength(2500);
+    expect(calls).toHaveLength(3);
+    expect(calls[2]).toEqual([100, null, total, total]);
+    expect(calls[0][0]).toBe(Math.round(((calls[0][2] as number) / total) * 100));
+  });
+});
+
+describe("index built from a WARC file", () => {
+  it("stores entries that point at each record; the slice reads back as that record", async () => {
+    const recs = [
+      warcRecord({ type: "warcinfo", block: "x: y\r\n" }),
+      request("http://x/form", "POST", { "Content-Type": "application/x-www-form-urlencoded", Cookie: "s=1" }, "a=b"),
+      response("http://x/form", "posted", undefined, { headers: { "WARC-Payload-Digest": "sha1:AAA" } }),
+      warcRecord({ type: "revisit", url: "http://x/r", block: "HTTP/1.1 200 OK\r\n\r\n", headers: { "WARC-Refers-To-Target-URI": "http://x/form" } }),
+      warcRecord({ type: "response", url: "http://x/p", block: httpResponse(206, { "Content-Range": "bytes 0-1/9", "Content-Length": "2" }, "ab") }),
+      warcRecord({ type: "resource", url: "http://x/res", contentType: "text/plain", block: "res" }),
+    ];
+    const file = gzipPerRecord(recs);
+    const store = new FakeStore();
+    await new WarcIndexBuilder(once(file)).load(store);
+    expect(store.resources.map((r) => [r.url, r.mime, r.status])).toEqual([
+      ["http://x/form?__wb_method=POST&a=b", "text/html", 200],
+      ["http://x/r", "warc/revisit", 200],
+      ["http://x/res", "text/plain", 200],
+    ]);
+    const post = store.resources[0];
+    expect(post).toMatchObject({ method: "POST", digest: "sha1:AAA", loaded: false, "req.http:cookie": "s=1" });
+    expect(post.payload).toBeUndefined();
+    for (const r of store.resources) {
+      const { start, length } = r.source!;
+      const desc = await new SingleRecordReader(once(file.subarray(start!, start! + length!))).load();
+      expect(r.url.startsWith(desc!.url)).toBe(true);
+    }
+  });
+
+  it("stores declared pages in full so that their text is extracted", async () => {
+    const info = warcRecord({ type: "warcinfo", block: 'json-metadata: {"pages": [{"url": "http://x/", "timestamp": "20200102030405"}]}\r\n' });
+    const store = new FakeStore();
+    await new WarcIndexBuilder(once(concat(info, response("http://x/", "<p>page text</p>"), response("http://x/other", "o")))).load(store);
+    expect(store.resources[0]).toMatchObject({ url: "http://x/", mime: "text/html" });
+    expect(new TextDecoder().decode(store.resources[0].payload)).toBe("<p>page text</p>");
+    expect(store.resources[1]).toMatchObject({ url: "http://x/other", loaded: false });
+    expect(store.declaredPages[0].text).toBe("page text");
+  });
+});
