@@ -5,8 +5,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { CollectionRegistry } from "../../src/bridge/registry.js";
+import { buildStore } from "../../src/bridge/storeKinds.js";
 import { createOnDemandCollection, NotRangeReadableError } from "../../src/ondemand/makeCollection.js";
-import { RemoteFileStore } from "../../src/ondemand/remoteStores.js";
+import { RemoteFileStore, RemotePrefixStore } from "../../src/ondemand/remoteStores.js";
 import { type RangeServer, startRangeServer } from "../helpers/rangeServer.js";
 import { concat, gzipPerRecord, gzipWhole, request, response, warcRecord } from "../platform/warc/builders.js";
 
@@ -92,3 +93,65 @@ function writeFile(name: string, data: Uint8Array): string {
   fs.writeFileSync(p, data);
   return p;
 }
+
+describe("store kinds remotesource and remoteprefix", () => {
+  it("build the stores from a collection's config", async () => {
+    const source = await buildStore("remotesource", {
+      dbname: "db:kind-source",
+      loadUrl: server.url("/plain.warc"),
+      headers: { "X-A": "1" },
+      size: plain.length,
+      noCache: true,
+    });
+    expect(source).toBeInstanceOf(RemoteFileStore);
+    const file = source as unknown as RemoteFileStore;
+    expect([file.noCache, file.useRefCounts, file.loader.length, file.loader.headers.get("x-a")]).toEqual([true, false, plain.length, "1"]);
+    const prefix = await buildStore("remoteprefix", { dbname: "db:kind-prefix", remotePrefix: server.url("/warcs/"), headers: { "X-B": "2" } });
+    expect(prefix).toBeInstanceOf(RemotePrefixStore);
+    expect((prefix as unknown as RemotePrefixStore).headers).toEqual({ "X-B": "2" });
+    await Promise.all([source.initing, prefix.initing]);
+  });
+
+  it("refuse a remoteprefix collection without a usable prefix", async () => {
+    await expect(buildStore("remoteprefix", { dbname: "db:kind-bad" })).rejects.toThrow(/invalid remote prefix/);
+  });
+});
+
+describe("revisits read from the file", () => {
+  it("resolve to their original in the same file, once", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const body = "<html>the same page, twice</html>";
+    const digest = "sha1:AAAABBBBCCCCDDDDEEEEFFFFGGGGHHHH";
+    const warc = concat(
+      response("http://ex.com/same", body, { "Content-Type": "text/html", "Content-Length": String(body.length) }, {
+        date: "2020-01-01T00:00:00Z",
+        headers: { "WARC-Payload-Digest": digest },
+      }),
+      warcRecord({
+        type: "revisit",
+        url: "http://ex.com/same",
+        date: "2020-06-01T00:00:00Z",
+        contentType: "application/http; msgtype=response",
+        headers: {
+          "WARC-Payload-Digest": digest,
+          "WARC-Profile": "http://netpreserve.org/warc/1.0/revisit/identical-payload-digest",
+          "WARC-Refers-To-Target-URI": "http://ex.com/same",
+          "WARC-Refers-To-Date": "2020-01-01T00:00:00Z",
+        },
+        block: "HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nX-Second: yes\r\n\r\n",
+      }),
+    );
+    server.files.set("/revisit.warc", warc);
+    const coll = await createOnDemandCollection(registry, { loadUrl: server.url("/revisit.warc") });
+    const store = coll.store as RemoteFileStore;
+    server.reset();
+    for (let i = 0; i < 2; i++) {
+      const res = await store.getResource({ url: "http://ex.com/same", timestamp: "20200601000000" });
+      expect(new TextDecoder().decode(await res!.getBuffer())).toBe(body);
+    }
+    // the revisit and its original, each read once
+    expect(server.requests).toHaveLength(2);
+    const rev = (await store.db!.get("resources", ["http://ex.com/same", Date.UTC(2020, 5, 1)])) as Record<string, unknown>;
+    expect(rev).toMatchObject({ mime: "text/html", origURL: "http://ex.com/same", origTS: Date.UTC(2020, 0, 1) });
+  });
+});
