@@ -272,7 +272,8 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
         let meta: any = {};
         if (src.kind === "wacz") {
           const fileName = baseName(loadUrl);
-          meta = (await coll.store.addNewWACZ({ name: fileName, hash: "", path: fileName, crawlId: "", parent: null, loader: coll.store.sourceLoader })) ?? {};
+          meta = (await coll.store.addNewWACZ({ name: fileName, hash: "", path: loadUrl, crawlId: "", parent: null, loader: coll.store.sourceLoader })) ?? {};
+          if (!meta.title) meta = { ...meta, ...(await packageTitle(coll.store, fileName)) };
         } else {
           meta = (await coll.store.loadFromJSON()) ?? {};
           if (!(coll.store.waczfiles?.size > 0) && !(Array.isArray(meta.resources) && meta.resources.length)) {
@@ -312,6 +313,22 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
     throw new HostError(`could not import ${opts.source}: ${(err as Error)?.message ?? String(err)}`);
   } finally {
     ctx.interruptLoads.delete(loadId);
+  }
+}
+
+/** The package's own title and description: packages put them at the top of their descriptor. */
+async function packageTitle(store: any, fileName: string): Promise<{ title?: string; desc?: string }> {
+  try {
+    const file = store.waczfiles?.get(fileName);
+    const { reader } = (await file?.loadFile("datapackage.json")) ?? {};
+    if (!reader) return {};
+    const pkg = JSON.parse(new TextDecoder().decode(await reader.readFully()));
+    const out: { title?: string; desc?: string } = {};
+    if (typeof pkg?.title === "string" && pkg.title) out.title = pkg.title;
+    if (typeof pkg?.description === "string" && pkg.description) out.desc = pkg.description;
+    return out;
+  } catch {
+    return {};
   }
 }
 

@@ -79,15 +79,18 @@ describe.skipIf(!chromiumPath)("the main page in Chromium", () => {
     const link = page.locator("#pages a.page-replay", { hasText: /^http:\/\/127\.0\.0\.1:8088\/$/ });
     const href = (await link.getAttribute("href"))!;
     expect(href.startsWith(srv.replayOrigin + "/replay/")).toBe(true);
-    const [tab] = await Promise.all([page.context().waitForEvent("page"), link.click()]);
-    const response = await tab.waitForEvent("response", (r) => r.url() === href).catch(() => null);
+    const [tab, response] = await Promise.all([
+      page.context().waitForEvent("page"),
+      page.context().waitForEvent("response", (r) => r.url() === href),
+      link.click(),
+    ]);
     await tab.waitForLoadState("domcontentloaded");
     expect(await tab.locator("h1").textContent()).toBe("Hello corpus");
     expect(await tab.title()).toBe("Corpus test page");
-    if (response) {
-      expect(response.status()).toBe(200);
-      expect((await response.allHeaders())["content-security-policy"]).toContain("sandbox");
-    }
+    expect(response.status()).toBe(200);
+    const headers = await response.allHeaders();
+    expect(headers["content-security-policy"]).toContain("sandbox");
+    expect(headers["content-type"]).toMatch(/^text\/html/);
     await tab.close();
   });
 
