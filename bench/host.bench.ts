@@ -69,9 +69,8 @@ export default async function bench(): Promise<void> {
   process.env.CORVANE_DATA_DIR = path.join(dir, "data");
   const client = await HostClient.start();
   try {
-    const smallCount = 300;
     const small = path.join(dir, "small.warc");
-    await writeWarc(small, smallCount * 2200, "small", 2000);
+    const smallCount = await writeWarc(small, 300 * 2200, "small", 2000);
     const smallColl = await client.call<ImportResult>("import", { source: small, loadId: "bench-small" });
     const urls = Array.from({ length: smallCount }, (_, i) => `http://small.example/item/${i}`);
 
