@@ -3,3 +3,4 @@ export * from "./signature.js";
 export * from "./waczFile.js";
 export * from "./packageReader.js";
 export * from "./multiWaczStore.js";
+export * from "./idx.js";

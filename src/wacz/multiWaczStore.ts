@@ -9,10 +9,14 @@ import { createSourceLoader } from "../common/sourceLoader.js";
 import type { SourceLoader } from "../common/sourceLoader.js";
 import { OnDemandArchiveStore, type LoadedRecord, type SourceRecordResult } from "../ondemand/onDemandStore.js";
 import { responseCaches } from "../platform/runtime/responseCaches.js";
+import { IndexLineLoader } from "../import/indexBuilder.js";
+import { SingleRecordReader } from "../import/warcLoader.js";
+import { surt } from "../platform/warc/surt.js";
 import { LiveProxySource } from "../sources/liveProxy.js";
 import type { ArchiveDB, ArchiveTx } from "../store/localStore.js";
 import type { ResourceRecord } from "../store/types.js";
 
+import { IDX_FORMAT, type IndexBlockEntry, parseIdxLine, passesSurtTest, sortByNearest } from "./idx.js";
 import { WaczPackageReader } from "./packageReader.js";
 import type { VerificationEntry } from "./signature.js";
 import { NESTED_SEP, WaczArchiveFile, type WaczFileInit, type WaczFileRecord, type WaczParent } from "./waczFile.js";
@@ -75,6 +79,12 @@ export interface VerifyInfo {
 
 const SUMMARY_FIELDS = new Set(["domain", "created", "certFingerprint", "software", "datapackageHash", "publicKey"]);
 const MAX_RETRY_ATTEMPT = 3;
+/** Blocks loaded at most by one lookup in one file. */
+const MAX_BLOCKS_PER_LOOKUP = 7;
+/** Above this many candidate blocks, the nearest in time go first. */
+const SORT_BLOCKS_ABOVE = 6;
+
+export type ProgressCallback = (...args: unknown[]) => void;
 
 function ensureStores(db: ArchiveDB): void {
   if (!db.objectStoreNames.contains("ziplines")) db.createObjectStore("ziplines", { keyPath: ["waczname", "prefix"] });
@@ -388,6 +398,181 @@ export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
     return manifest;
   }
 
+  // ------------------------------------------------------------ index loading
+
+  async loadIndex(name: string): Promise<{ indexType: number; isNew: boolean }> {
+    const file = this.waczfiles.get(name);
+    if (!file) throw new Error("unknown waczfile: " + name);
+    if (!file.entries) await file.init();
+    if (file.indexType) return { indexType: file.indexType, isNew: false };
+    let type = 0;
+    for (const entry of file.iterContainedFiles()) {
+      if (entry.endsWith(".cdx") || entry.endsWith(".cdxj")) {
+        console.log("Loading CDX for " + name);
+        await this.loadCDX(entry, name);
+        type = 1;
+      } else if (entry.endsWith(".idx")) {
+        console.log("Loading IDX for " + name);
+        await this.loadIDX(entry, name);
+        type = 2;
+      }
+    }
+    file.indexType = type;
+    await file.save(this.requireDB(), true);
+    return { indexType: type, isNew: true };
+  }
+
+  /** Compares an index file's hash with the one its descriptor declared, without holding up the load. */
+  private verifyIndexFile(name: string, entry: string, hasher: { getHash(): string } | null): void {
+    if (!hasher) return;
+    void (async () => {
+      const expected = await this.getVerifyExpected(name + entry);
+      if (expected) await this.addVerifyData(name, entry, expected, hasher.getHash());
+    })().catch((e) => console.warn(e));
+  }
+
+  async loadCDX(entry: string, name: string, progress?: ProgressCallback | null, total?: number): Promise<void> {
+    const { reader, hasher } = await this.loadFileFromNamedWACZ(name, entry, { computeHash: true });
+    if (!reader) return;
+    const loader = new IndexLineLoader(reader, null, name, { wacz: name });
+    await loader.load(this as never, progress as never, total ?? 0);
+    this.verifyIndexFile(name, entry, hasher);
+  }
+
+  async loadIDX(entry: string, name: string, progress?: ProgressCallback | null, total?: number): Promise<void> {
+    const file = this.waczfiles.get(name);
+    const { reader, hasher } = await this.loadFileFromNamedWACZ(name, entry, { computeHash: true });
+    if (!reader) return;
+    let defaultFilename = "";
+    let plainKeyed = true;
+    let read = 0;
+    let onlyEmptySoFar = true;
+    const lines: IndexBlockEntry[] = [];
+    for await (const line of reader.iterLines()) {
+      read += line.length;
+      const parsed = parseIdxLine(line, name, defaultFilename, onlyEmptySoFar);
+      if (line.length) onlyEmptySoFar = false;
+      switch (parsed.kind) {
+        case "invalidMeta":
+          console.warn("Invalid Meta Line: " + line);
+          break;
+        case "meta":
+          if (parsed.filename) defaultFilename = parsed.filename;
+          if (parsed.format !== IDX_FORMAT) {
+            console.log(`Unknown CDXJ format "${parsed.format}", archive may not parse correctly`);
+          }
+          break;
+        case "tab":
+          lines.push(parsed.entry);
+          plainKeyed = false;
+          break;
+        case "json":
+          lines.push(parsed.entry);
+          if (plainKeyed && passesSurtTest(parsed.entry.prefix)) plainKeyed = false;
+          break;
+        case "invalid":
+          if (line.trim()) console.log("Invalid Index Line: " + line);
+          break;
+      }
+      if (progress && total) progress(read / total, read, total);
+    }
+    this.verifyIndexFile(name, entry, hasher);
+
+    try {
+      const tx = this.requireDB().transaction("ziplines", "readwrite");
+      for (const line of lines) void tx.store.put(line).catch(() => {});
+      await tx.done;
+    } catch (e) {
+      console.log("Error loading ziplines index: ", e);
+    }
+    if (plainKeyed && file && !file.nonSurt) {
+      file.nonSurt = true;
+      await file.save(this.requireDB(), true);
+    }
+  }
+
+  async loadCDXFromIDX(name: string, url: string, time = 0, prefixMode = false, exactKey = false): Promise<boolean> {
+    const file = this.waczfiles.get(name);
+    if (!file) throw new Error("unknown waczfile: " + name);
+    const key = file.nonSurt ? url : surt(url);
+    const bound = prefixMode ? this.prefixUpperBound(key) : key + " 9999";
+    const q = key.indexOf("?");
+    const match = exactKey || q < 0 ? key : key.slice(0, q);
+
+    let lines: IndexBlockEntry[] = [];
+    const tx = this.requireDB().transaction("ziplines", "readonly");
+    let cursor = await tx.store.openCursor(IDBKeyRange.upperBound([name, bound], true), "prev");
+    while (cursor) {
+      const line = cursor.value as IndexBlockEntry;
+      if (line.waczname !== name) break;
+      lines.unshift(line);
+      const sp = line.prefix.indexOf(" ");
+      if (!(sp < 0 ? line.prefix : line.prefix.slice(0, sp)).startsWith(match)) break;
+      cursor = await cursor.continue();
+    }
+    const next = await tx.store.openCursor(IDBKeyRange.lowerBound([name, key]));
+    if (next) {
+      const line = next.value as IndexBlockEntry;
+      if (line.waczname === name && !lines.some((l) => l.prefix === line.prefix)) lines.push(line);
+    }
+    await tx.done;
+
+    // a prefix lookup wants every URL under the prefix, not the captures nearest one time
+    if (!prefixMode && match === key && lines.length > SORT_BLOCKS_ABOVE && time) lines = sortByNearest(lines, time);
+
+    const waits: Promise<unknown>[] = [];
+    for (const line of lines) {
+      if (line.loaded) continue;
+      const cacheKey = name + ":" + line.filename + ":" + line.offset;
+      let pending = this.ziploadercache.get(cacheKey);
+      if (!pending) {
+        pending = this.doCDXLoad(cacheKey, line, name);
+        this.ziploadercache.set(cacheKey, pending);
+      }
+      waits.push(pending);
+      if (waits.length >= MAX_BLOCKS_PER_LOOKUP) break;
+    }
+    await Promise.allSettled(waits);
+    if (this.db) await file.save(this.db);
+    return waits.length > 0;
+  }
+
+  async doCDXLoad(cacheKey: string, line: IndexBlockEntry, name: string): Promise<void> {
+    try {
+      // let the caller enter this load in the cache before it can end
+      await null;
+      const entry = "indexes/" + line.filename;
+      const { reader, hasher } = await this.loadFileFromNamedWACZ(name, entry, {
+        offset: line.offset,
+        length: line.length,
+        unzip: true,
+        computeHash: !!line.digest,
+      });
+      if (!reader) throw new SourceReadError(`no ${entry} in ${name}`);
+      await new IndexLineLoader(reader, null, "", { wacz: name }).load(this as never);
+      if (hasher) {
+        await this.addVerifyData(name, entry + ":" + line.offset + "-" + line.length, line.digest || "", hasher.getHash());
+      }
+      line.loaded = true;
+      await this.requireDB().put("ziplines", line);
+    } catch (e) {
+      if (!(await handleSourceError(e, this.config))) console.warn(e);
+    } finally {
+      this.ziploadercache.delete(cacheKey);
+    }
+  }
+
+  async preloadUrlFromWACZ(name: string, url: string, time: number, exactKey = false): Promise<boolean> {
+    try {
+      const { indexType, isNew } = await this.loadIndex(name);
+      if (indexType === 2) return await this.loadCDXFromIDX(name, url, time, false, exactKey);
+      if (indexType === 1) return isNew;
+      return false;
+    } catch {
+      return false;
+    }
+  }
+
   // -------------------------------------------------------------- WARC records
 
   async loadRecordFromSource(record: ResourceRecord): Promise<SourceRecordResult> {
@@ -404,10 +589,7 @@ export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
     if (file && this.db) await file.save(this.db);
     if (!reader) throw new SourceReadError(`no ${entry} in ${wacz}`);
 
-    const { SingleRecordReader } = (await import("../import/index.js")) as unknown as {
-      SingleRecordReader: new (stream: unknown) => { load(): Promise<LoadedRecord | null> };
-    };
-    const remote = await new SingleRecordReader(reader).load();
+    const remote = (await new SingleRecordReader(reader).load()) as LoadedRecord | null;
     const cookie = (record as Obj)["req.http:cookie"];
     if (cookie && remote?.respHeaders) {
       const headers = remote.respHeaders as unknown;

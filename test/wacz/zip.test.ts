@@ -136,6 +136,22 @@ describe("ZipArchiveReader ranges, gzip and hashes", () => {
     expect(raw.hasher).toBeNull();
   });
 
+  it.each([
+    ["plain", new TextEncoder().encode(recA)],
+    ["gzipped", gzA],
+  ])("hashes the whole %s range even when the reader stops before its end", async (_, data) => {
+    const zip = makeZip([{ name: "archive/r.warc", data: concat([data, bytesOf("after")]) }]);
+    const reader = new ZipArchiveReader(new MemoryLoader(zip));
+    const { reader: r, hasher } = await reader.loadFile("archive/r.warc", { offset: 0, length: data.length, unzip: true, computeHash: true });
+    // like a WARC parser, take the record up to its payload and leave the closing line breaks
+    let taken = 0;
+    for await (const c of r!) {
+      taken += c.length;
+      if (taken >= recA.length - 4) break;
+    }
+    expect(hasher!.getHash()).toBe(sha(data));
+  });
+
   it("gunzips several concatenated members and leaves plain content alone", async () => {
     const plain = "WARC/1.0\r\n\r\nplain";
     const zip = makeZip([

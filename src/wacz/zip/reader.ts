@@ -221,10 +221,40 @@ async function* maybeGunzip(source: AsyncIterable<Uint8Array>): AsyncGenerator<U
   }
 }
 
+/** How far the hasher reads ahead of what the consumer has taken. */
+const HASH_READ_AHEAD = 64 * 1024;
+
+/**
+ * Hashes the range while passing it on, reading a little ahead of the
+ * consumer. A WARC parser stops at the end of the payload and leaves the
+ * record's closing line breaks (and a gzip member's trailer) unread, but the
+ * declared digest covers the whole range; the read-ahead lets the hash be
+ * complete by the time the payload has been read.
+ */
 async function* passHash(source: AsyncIterable<Uint8Array>, hasher: Sha256Hasher): AsyncGenerator<Uint8Array> {
-  for await (const chunk of source) {
-    hasher.update(chunk);
-    yield chunk;
+  const it = source[Symbol.asyncIterator]();
+  const queue: Uint8Array[] = [];
+  let queued = 0;
+  let done = false;
+  try {
+    for (;;) {
+      while (!done && queued < HASH_READ_AHEAD) {
+        const r = await it.next();
+        if (r.done) {
+          done = true;
+          break;
+        }
+        hasher.update(r.value);
+        queue.push(r.value);
+        queued += r.value.length;
+      }
+      const chunk = queue.shift();
+      if (!chunk) return;
+      queued -= chunk.length;
+      yield chunk;
+    }
+  } finally {
+    if (!done) await it.return?.(undefined);
   }
 }
 

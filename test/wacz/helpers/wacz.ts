@@ -5,6 +5,7 @@ import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { gzipSync } from "node:zlib";
 
 import { type ZipInput, bytesOf, makeZip } from "./zip.js";
 
@@ -141,4 +142,105 @@ export function buildWacz(spec: WaczSpec = {}): Uint8Array {
     f.data = spec.tamper.data;
   }
   return makeZip(files);
+}
+
+export interface Capture {
+  url: string;
+  /** 14-digit timestamp. */
+  ts: string;
+  body: string;
+}
+
+export interface IndexedPackage {
+  zip: Uint8Array;
+  /** CDXJ line per capture, in index order. */
+  cdxLines: string[];
+  /** The block lines of the ".idx" entry, in order. */
+  idxLines: { prefix: string; offset: number; length: number; digest: string }[];
+  warc: Uint8Array;
+}
+
+function isoOf(ts: string): string {
+  return `${ts.slice(0, 4)}-${ts.slice(4, 6)}-${ts.slice(6, 8)}T${ts.slice(8, 10)}:${ts.slice(10, 12)}:${ts.slice(12, 14)}Z`;
+}
+
+/**
+ * A package whose captures are indexed by a ".idx" over gzip blocks of
+ * `blockSize` lines (`keyOf` gives the index key, SURT by default).
+ */
+export function buildIndexedWacz(
+  captures: Capture[],
+  {
+    blockSize = 3,
+    keyOf,
+    tabForm = false,
+    meta = true,
+    tamperBlock = -1,
+    plainCdx = false,
+    extra = [],
+    signer,
+  }: {
+    blockSize?: number;
+    keyOf: (url: string) => string;
+    tabForm?: boolean;
+    meta?: boolean;
+    tamperBlock?: number;
+    plainCdx?: boolean;
+    extra?: ZipInput[];
+    signer?: Signer;
+  },
+): IndexedPackage {
+  const enc = new TextEncoder();
+  const records = captures.map((c) => enc.encode(warcRecord(c.url, c.body, isoOf(c.ts))));
+  let pos = 0;
+  const rows = captures.map((c, i) => {
+    const offset = pos;
+    pos += records[i].length;
+    const json = { url: c.url, mime: "text/html", status: "200", digest: sha256(c.body), length: records[i].length, offset, filename: "data.warc", recordDigest: sha256(records[i]) };
+    return { key: `${keyOf(c.url)} ${c.ts}`, line: `${keyOf(c.url)} ${c.ts} ${JSON.stringify(json)}` };
+  });
+  rows.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  const cdxLines = rows.map((r) => r.line);
+  const warc = concatBytes(records);
+
+  const blocks: Uint8Array[] = [];
+  const idxLines: IndexedPackage["idxLines"] = [];
+  let off = 0;
+  for (let i = 0; i < cdxLines.length; i += blockSize) {
+    const chunk = cdxLines.slice(i, i + blockSize);
+    const gz = new Uint8Array(gzipSync(chunk.join("\n") + "\n"));
+    idxLines.push({ prefix: rows[i].key, offset: off, length: gz.length, digest: sha256(gz) });
+    blocks.push(gz);
+    off += gz.length;
+  }
+  // the block stays readable; only the digest declared for it is wrong
+  if (tamperBlock >= 0) idxLines[tamperBlock].digest = sha256("not this block");
+  const idxText =
+    (meta ? `!meta 0 {"format": "cdxj-gzip-1.0", "filename": "index.cdx.gz"}\n` : "") +
+    idxLines
+      .map((l) =>
+        tabForm
+          ? `${l.prefix}\tindex.cdx.gz\t${l.offset}\t${l.length}`
+          : `${l.prefix} ${JSON.stringify({ offset: l.offset, length: l.length, digest: l.digest, ...(meta ? {} : { filename: "index.cdx.gz" }) })}`,
+      )
+      .join("\n") +
+    "\n";
+  const indexEntries: ZipInput[] = plainCdx
+    ? [{ name: "indexes/index.cdx", data: cdxLines.join("\n") + "\n" }]
+    : [
+        { name: "indexes/index.cdx.gz", data: concatBytes(blocks) },
+        { name: "indexes/index.idx", data: idxText },
+      ];
+  const zip = buildWacz({ warcs: { "data.warc": warc }, pages: [], extra: [...indexEntries, ...extra], signer });
+  return { zip, cdxLines, idxLines, warc };
+}
+
+function concatBytes(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let p = 0;
+  for (const part of parts) {
+    out.set(part, p);
+    p += part.length;
+  }
+  return out;
 }
