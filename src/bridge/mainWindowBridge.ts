@@ -4,6 +4,7 @@
 import path from "node:path";
 
 import { ReplayResponse } from "../common/response.js";
+import { setInterruptLoads } from "../import/interrupt.js";
 import type { BridgeRuntime, ChosenFile } from "../platform/runtime/bridgeRuntime.js";
 import { defaultPathForFile } from "../platform/runtime/bridgeRuntime.js";
 import type { NamedMessageEnd } from "../platform/runtime/namedMessages.js";
@@ -109,8 +110,8 @@ export function startMainWindowBridge(runtime: BridgeRuntime): MainWindowBridge 
   const separator = runtime.pathSeparator ?? path.sep;
   const pathForFile = runtime.pathForFile ?? defaultPathForFile;
 
-  // the process-wide map exists from the moment this module is loaded
-  void interruptLoads;
+  // the map itself lives as long as the process; the loaders below the bridge are handed it here
+  setInterruptLoads(interruptLoads);
 
   const host: DesktopHostObject = Object.freeze({
     IS_APP: true as const,

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DESKTOP_HOST_NAME,
   type DesktopHostObject,
+  interruptLoads,
   type MainPageObject,
   type MainWindowBridge,
   PAGE_OBJECT_NAME,
@@ -21,6 +22,7 @@ import {
   namedMessageEndFromPort,
   sendAndWaitForReply,
 } from "../../src/platform/runtime/index.js";
+import { getInterruptLoads } from "../../src/import/index.js";
 import { MemoryStore, registerMemoryKinds } from "./fixtures/memoryStore.js";
 
 registerMemoryKinds();
@@ -109,6 +111,10 @@ describe("start-up", () => {
       "on inc-sizes",
       "on download-progress",
     ]);
+  });
+
+  it("hands the one process-wide interruptLoads map to the loaders", () => {
+    expect(getInterruptLoads()).toBe(interruptLoads);
   });
 
   it("ensures a default archive collection", async () => {
