@@ -127,9 +127,7 @@ export class LiveProxySource {
 
     if (status >= 200 && status < 300 && response.url && absoluteFetchUrl && response.url !== absoluteFetchUrl) {
       try {
-        const final = response.url;
-        const at = final.indexOf("/http");
-        const target = at >= 0 ? final.slice(at + 1) : final;
+        const target = redirectTarget(response.url);
         if (target !== requestedUrl) {
           const redirect = Response.redirect(target, 302);
           await discard(response);
@@ -254,6 +252,21 @@ function absoluteAgainstHost(address: string): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The archived URL inside a proxy's final address: the first "http" after a
+ * "/" of its path that begins an http(s) URL; the whole address when there is
+ * none. The host part is not searched, so a proxy host such as "httpbin.org"
+ * does not cut the address inside its own name, and a path segment such as
+ * "httpdocs" is not taken for a URL.
+ */
+export function redirectTarget(final: string): string {
+  const scheme = final.indexOf("://");
+  const pathStart = scheme >= 0 ? final.indexOf("/", scheme + 3) : 0;
+  if (pathStart < 0) return final;
+  const m = /\/(https?:)/i.exec(final.slice(pathStart));
+  return m ? final.slice(pathStart + m.index + 1) : final;
 }
 
 async function discard(response: Response): Promise<void> {

@@ -1,9 +1,12 @@
 // A collection whose records stay on a remote server that answers, per URL,
 // with the headers of its WARC record and, on a second request, its payload.
+import { gunzipSync, constants as zlibConstants } from "node:zlib";
+
 import { fuzzyMatcher } from "../common/fuzzy.js";
 import { headerMapFrom } from "../common/helpers.js";
 import { type ReducedRequest, ReplayRequest } from "../common/request.js";
 import { ReplayResponse } from "../common/response.js";
+import { concatChunks, iterateStream } from "../common/streams.js";
 import { WarcParser } from "../platform/warc/parser.js";
 import { AsyncIterReader } from "../platform/warc/readers.js";
 import { asProxied } from "./liveProxy.js";
@@ -139,9 +142,13 @@ export class WarcProxySource {
     let parser: WarcParser | null = null;
     try {
       if (!body) return null;
-      parser = new WarcParser(body);
+      const tap = new HeadTap(body);
+      parser = new WarcParser(tap);
       const record = await parser.parse();
       if (!record) return null;
+      if (record.httpHeaders && tap.ended && httpHeadCut(tap.bytes())) {
+        throw new Error("Truncated HTTP header block in the headers response");
+      }
 
       const target = record.warcType === "revisit" ? record.warcRefersToTargetURI : null;
       if (target && target !== url) {
@@ -201,6 +208,62 @@ export class WarcProxySource {
   async delete(): Promise<void> {
     // nothing is stored
   }
+}
+
+// Enough of a headers reply to hold every header block the parser accepts.
+const HEAD_TAP_LIMIT = 256 * 1024;
+
+/**
+ * Passes a reply through to the parser, keeping its first bytes and noting
+ * whether it ended. The parser takes an HTTP header block that stops without
+ * its blank line for a complete one (some revisits have none), so a reply cut
+ * inside those headers would otherwise pass as a record with half its headers.
+ */
+class HeadTap implements AsyncIterable<Uint8Array> {
+  ended = false;
+  private kept: Uint8Array[] = [];
+  private size = 0;
+
+  constructor(private readonly body: ReadableStream<Uint8Array>) {}
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array> {
+    for await (const chunk of iterateStream(this.body)) {
+      if (this.size < HEAD_TAP_LIMIT) {
+        this.kept.push(chunk);
+        this.size += chunk.length;
+      }
+      yield chunk;
+    }
+    this.ended = true;
+  }
+
+  bytes(): Uint8Array {
+    return concatChunks(this.kept, this.size);
+  }
+}
+
+/**
+ * True when a whole reply holds a record whose block is shorter than its
+ * Content-Length and has no end to its HTTP header block. A block that is all
+ * there may lack the blank line; a server may leave out a payload it serves
+ * separately, but not the end of the headers.
+ */
+function httpHeadCut(raw: Uint8Array): boolean {
+  let bytes: Uint8Array = raw;
+  if (raw[0] === 0x1f && raw[1] === 0x8b) {
+    try {
+      bytes = gunzipSync(raw, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
+    } catch {
+      return false;
+    }
+  }
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1").replace(/^[\r\n]+/, "");
+  const warcEnd = /\r?\n\r?\n/.exec(text);
+  if (!warcEnd) return false;
+  const declared = /^content-length:[ \t]*(\d+)/im.exec(text.slice(0, warcEnd.index));
+  const block = text.slice(warcEnd.index + warcEnd[0].length);
+  if (!declared || block.length >= Number(declared[1])) return false;
+  return !/\r?\n\r?\n/.test(block);
 }
 
 function logUnreadable(err: unknown, url: string): void {

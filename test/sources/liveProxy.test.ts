@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { generatedPageCsp } from "../../src/common/helpers.js";
 import { ReplayRequest, type ReplayRequestInit } from "../../src/common/request.js";
 import { MessagingWindow, setHostingWindow } from "../../src/platform/runtime/windowMessaging.js";
-import { LiveProxySource, liveErrorPage } from "../../src/sources/liveProxy.js";
+import { LiveProxySource, liveErrorPage, redirectTarget } from "../../src/sources/liveProxy.js";
 import { startServer, type TestServer } from "./helpers/server.js";
 
 let server: TestServer;
@@ -160,6 +160,17 @@ describe("getResource", () => {
     const res = (await source.getResource(req(url(server.base)), ""))!;
     expect(res.status).toBe(302);
     expect(res.headers.get("Location")).toBe(expected(server.base));
+  });
+
+  it.each([
+    ["the archived URL after a proxy prefix", "http://p/http://a.com/x?y=1", "http://a.com/x?y=1"],
+    ["the archived URL after an archive's timestamp", "http://p/web/20200101000000id_/https://a.com/", "https://a.com/"],
+    ["a proxy host whose name begins with http", "https://httpproxy.example/http://a.com/b", "http://a.com/b"],
+    ["a direct fetch from such a host", "https://httpbin.org/get", "https://httpbin.org/get"],
+    ["a path segment that only begins with http", "http://p/a/httpdocs/b", "http://p/a/httpdocs/b"],
+    ["no path", "http://p", "http://p"],
+  ])("takes as redirect target %s", (_n, final, expected) => {
+    expect(redirectTarget(final)).toBe(expected);
   });
 
   it("does not redirect when the final URL is the requested one, nor for an error page", async () => {

@@ -1,3 +1,5 @@
+import { gzipSync } from "node:zlib";
+
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { ReplayRequest, type ReplayRequestInit } from "../../src/common/request.js";
@@ -232,8 +234,14 @@ describe("unreadable header answers", () => {
   const url = "http://example.com/broken";
   const whole = httpResponse(url, "HTTP/1.1 200 OK", ["Content-Type: text/html", "Content-Length: 4"]);
 
+  const httpStart = whole.indexOf("\r\n\r\n") + 4;
+  const httpEnd = whole.indexOf("\r\n\r\n", httpStart) + 4;
+
   it.each([
     ["a record cut inside its WARC headers", whole.subarray(0, 40), true],
+    ["a record cut inside its HTTP status line", whole.subarray(0, httpStart + 5), true],
+    ["a record cut inside its HTTP headers", whole.subarray(0, httpStart + 30), true],
+    ["a gzipped record cut inside its HTTP headers", gzipSync(whole.subarray(0, httpStart + 30)), true],
     ["bytes that are no WARC record", Buffer.from("<html>oops</html>"), true],
     ["an empty reply", Buffer.alloc(0), false],
   ])("%s gives none and asks for no payload", async (_n, head, logged) => {
@@ -243,6 +251,17 @@ describe("unreadable header answers", () => {
     expect(paths().some((p) => p.startsWith("A/"))).toBe(false);
     if (logged) expect(warn).toHaveBeenCalledWith("Ignoring headers, error parsing headers response for: " + url);
     warn.mockRestore();
+  });
+
+  it.each([
+    ["whole", whole],
+    ["without the payload that is served separately", whole.subarray(0, httpEnd)],
+    ["gzipped, without the payload", gzipSync(whole.subarray(0, httpEnd))],
+  ])("a record %s answers", async (_n, head) => {
+    put(url, { head, payload: "body" });
+    const res = (await source().getResource(request(url), "")) as ReplayResponse;
+    expect(res.headers.get("Content-Type")).toBe("text/html");
+    expect(await text(res)).toBe("body");
   });
 
   it.each([404, 500])("a headers reply of %i means not found", async (status) => {
