@@ -104,8 +104,8 @@ function surtOf(url: string): string {
   return u.hostname.replace(/^www\./, "").split(".").reverse().join(",") + ")" + (u.pathname + u.search).toLowerCase();
 }
 
-/** A WACZ package of the captures: WARC, CDXJ index, page list and descriptor with its digest. */
-export function buildWacz(captures: Capture[], title = "Packaged site"): Uint8Array {
+/** An uncompressed WARC of the captures and the CDXJ lines that point into it. */
+export function warcWithIndex(captures: Capture[], filename = "data.warc", title = "Indexed site"): { warc: Uint8Array; cdxj: string } {
   const records = warcRecords(captures, { title, pages: false });
   const lines: string[] = [];
   let offset = records[0].length;
@@ -113,13 +113,19 @@ export function buildWacz(captures: Capture[], title = "Packaged site"): Uint8Ar
     const rec = records[i + 1];
     const ts = c.date.replace(/\D/g, "").slice(0, 14);
     const mime = (c.headers?.["Content-Type"] ?? "text/html").split(";")[0];
-    lines.push(`${surtOf(c.url)} ${ts} ${JSON.stringify({ url: c.url, mime, status: String(c.status ?? 200), offset, length: rec.length, filename: "data.warc" })}`);
+    lines.push(`${surtOf(c.url)} ${ts} ${JSON.stringify({ url: c.url, mime, status: String(c.status ?? 200), offset, length: rec.length, filename })}`);
     offset += rec.length;
   });
   lines.sort();
+  return { warc: concat(records), cdxj: lines.join("\n") + "\n" };
+}
+
+/** A WACZ package of the captures: WARC, CDXJ index, page list and descriptor with its digest. */
+export function buildWacz(captures: Capture[], title = "Packaged site"): Uint8Array {
+  const { warc, cdxj } = warcWithIndex(captures, "data.warc", title);
   const files: [string, Uint8Array | string][] = [
-    ["archive/data.warc", concat(records)],
-    ["indexes/index.cdx", lines.join("\n") + "\n"],
+    ["archive/data.warc", warc],
+    ["indexes/index.cdx", cdxj],
     [
       "pages/pages.jsonl",
       [JSON.stringify({ format: "json-pages-1.0", id: "pages", title: "All Pages" })]
