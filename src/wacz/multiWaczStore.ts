@@ -86,6 +86,10 @@ const SORT_BLOCKS_ABOVE = 6;
 
 export type ProgressCallback = (...args: unknown[]) => void;
 
+function isLocalAddress(url: string): boolean {
+  return /^file2?:/i.test(url.trim());
+}
+
 function ensureStores(db: ArchiveDB): void {
   if (!db.objectStoreNames.contains("ziplines")) db.createObjectStore("ziplines", { keyPath: ["waczname", "prefix"] });
   if (!db.objectStoreNames.contains("waczfiles")) db.createObjectStore("waczfiles", { keyPath: "waczname" });
@@ -134,7 +138,12 @@ export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
     if (options.hostProxy) this.externalSource = new LiveProxySource(options as never, { hostProxyOnly: true });
     if (Array.isArray(options.fuzzy)) {
       for (const pair of options.fuzzy as [string, string][]) {
-        this.fuzzyUrlRules.push({ match: new RegExp(pair[0]), replace: pair[1] });
+        try {
+          this.fuzzyUrlRules.push({ match: new RegExp(pair[0]), replace: pair[1] });
+        } catch (e) {
+          // one bad rule in a package's config must not keep the package from loading
+          console.warn("Invalid fuzzy rule skipped: " + String(pair?.[0]), e);
+        }
       }
     }
     if (options.textIndex) this.textIndex = options.textIndex as string;
@@ -317,6 +326,12 @@ export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
   }
 
   async createLoader({ url }: { url: string }): Promise<RangeLoader> {
+    // A manifest fetched from the network names its packages itself; it must
+    // not be able to make us read local files.
+    const base = this.config.loadUrl || this.config.sourceUrl || "";
+    if (isLocalAddress(url) && !isLocalAddress(base)) {
+      throw new Error("a remote manifest may not name a local file: " + url);
+    }
     return (await createSourceLoader({ url })) as unknown as RangeLoader;
   }
 

@@ -63,6 +63,14 @@ describe("options and configuration", () => {
     expect("https://a/xyz".replace(store.fuzzyUrlRules[0].match, store.fuzzyUrlRules[0].replace)).toBe("https://a/");
   });
 
+  it("skips a fuzzy rule that does not compile", async () => {
+    const { store } = await openStore(makeZip([]));
+    track(store);
+    const { lines } = await captureConsole("warn", async () => store.initConfig({ fuzzy: [["(unclosed", "x"], ["ok", "y"]] }));
+    expect(lines[0]).toMatch(/^Invalid fuzzy rule skipped: \(unclosed/);
+    expect(store.fuzzyUrlRules.map((r) => r.replace)).toEqual(["y"]);
+  });
+
   it("defaults its text index", async () => {
     const { store } = await openStore(makeZip([]));
     track(store);
@@ -260,6 +268,14 @@ describe("manifests, retries and reloads", () => {
     expect(store.waczfiles.get("a.wacz")!.path).toBe(server.url("/moved/a.wacz"));
     expect(((await store.db!.get("waczfiles", "a.wacz")) as { path: string }).path).toBe(server.url("/moved/a.wacz"));
     expect(store.preloadResources).toEqual(["a.wacz"]);
+  });
+
+  it("refuses a local file named by a remote manifest and loads the rest", async () => {
+    const { store } = await manifestStore();
+    await store.loadWACZFiles({ resources: [{ name: "local.wacz", path: "file2:///etc/passwd" }, { name: "a.wacz", path: "files/a.wacz" }] });
+    await expect(store.createLoader({ url: "file2:///etc/passwd" })).rejects.toThrow("a remote manifest may not name a local file");
+    expect(await store.db!.get("waczfiles", "local.wacz")).toBeUndefined();
+    expect(await store.db!.get("waczfiles", "a.wacz")).toBeDefined();
   });
 
   it("fails with FetchFailedError when the manifest answers with an error", async () => {
