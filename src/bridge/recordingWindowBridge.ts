@@ -28,8 +28,10 @@ export function startRecordingWindowBridge(runtime: BridgeRuntime): RecordingWin
   const ipc = runtime.ipc;
 
   ipc.on("stats", (_event, stats: unknown) => {
-    // the page's own origin only: a frame of another origin must not read them
-    win.postMessage({ stats }, win.origin);
+    // the page's own origin only: a frame of another origin must not read
+    // them. "/" rather than the origin's text, which for a page loaded from
+    // a file is "null" and would be refused as a target.
+    win.postMessage({ stats }, "/");
   });
 
   const pageObject: RecordingPageObject = {

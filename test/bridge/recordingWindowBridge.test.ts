@@ -18,19 +18,16 @@ function setup(url = "http://app.local/rec.html") {
 }
 
 describe("recording-window bridge", () => {
-  it("posts statistics unchanged, as the only field, for the page's own origin", async () => {
-    const { win, mainEnd } = setup();
-    const posted: [unknown, string][] = [];
-    const post = win.postMessage.bind(win);
-    win.postMessage = (m: unknown, origin = "/") => {
-      posted.push([m, origin]);
-      post(m, origin);
-    };
+  it.each([
+    ["served over HTTP", "http://app.local/rec.html"],
+    ["loaded from a file, whose origin is opaque", "file:///opt/corvane/pages/recording.html"],
+  ])("posts statistics unchanged, as the only field, to a page %s", async (_n, url) => {
+    const { win, mainEnd } = setup(url);
     const stats = { size: 10, urls: ["http://a/"], nested: { n: 1 } };
     mainEnd.send("stats", stats);
     await tick();
-    expect(posted).toEqual([[{ stats }, "http://app.local"]]);
     expect(win.received.map((e) => e.data)).toEqual([{ stats }]);
+    expect(win.received[0].origin).toBe(win.origin);
   });
 
   it("does not deliver statistics to a window that is now of another origin", async () => {

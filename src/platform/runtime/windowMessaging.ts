@@ -58,16 +58,21 @@ export class MessagingWindow implements ServedWindow {
       throw new TypeError("postMessage needs a target origin");
     }
     const senderOrigin = sender?.origin ?? this.origin;
-    let wanted = targetOrigin;
+    // null: an opaque target origin, which no window matches
+    let wanted: string | null = targetOrigin;
     if (wanted === "/") wanted = senderOrigin;
     else if (wanted !== "*") {
-      const parsed = originOf(wanted);
-      if (parsed === "null") throw new SyntaxError(`invalid target origin: ${targetOrigin}`);
-      wanted = parsed;
+      let parsed: URL;
+      try {
+        parsed = new URL(wanted);
+      } catch {
+        throw new SyntaxError(`invalid target origin: ${targetOrigin}`);
+      }
+      wanted = parsed.origin === "null" ? null : parsed.origin;
     }
     const data = structuredClone(message);
     setImmediate(() => {
-      if (wanted !== "*" && wanted !== this.origin) return;
+      if (wanted !== "*" && (wanted === null || wanted !== this.origin)) return;
       const event: WindowMessageEvent = { data, origin: senderOrigin, source: sender };
       this.received.push(event);
       for (const l of [...this.listeners]) {

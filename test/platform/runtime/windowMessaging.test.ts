@@ -12,11 +12,23 @@ describe("MessagingWindow.postMessage", () => {
     ["/", true],
     ["http://other.local", false],
     ["https://page.local", false],
+    ["file:///index.html", false],
   ])("target origin %j delivers: %s", async (target, delivered) => {
     const win = new MessagingWindow("http://page.local/index.html");
     win.postMessage({ a: 1 }, target);
     await tick();
     expect(win.received.map((e) => e.data)).toEqual(delivered ? [{ a: 1 }] : []);
+  });
+
+  it.each([
+    ["file:///other.html", false],
+    ["/", true],
+    ["*", true],
+  ])("a page of opaque origin given target %j receives: %s", async (target, delivered) => {
+    const win = new MessagingWindow("file:///pages/index.html");
+    win.postMessage("m", target);
+    await tick();
+    expect(win.received.length).toBe(delivered ? 1 : 0);
   });
 
   it("checks the origin at delivery, so a window that navigated away misses it", async () => {
@@ -44,6 +56,8 @@ describe("MessagingWindow.postMessage", () => {
   it("refuses a malformed target origin and uncloneable data", () => {
     const win = new MessagingWindow("http://page.local/");
     expect(() => win.postMessage("x", "not an origin")).toThrow();
+    // the text of an opaque origin is no URL, as browsers find too
+    expect(() => win.postMessage("x", "null")).toThrow(SyntaxError);
     expect(() => win.postMessage(() => 1, "*")).toThrow();
   });
 });
