@@ -15,9 +15,15 @@ export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+// Payload bytes a batch may hold before it is written, whatever its record
+// count: a thousand large captures must not all sit in memory at once.
+export const MAX_BATCH_BYTES = 64 << 20;
+
 export class BatchIndexer {
   batchSize: number;
+  maxBatchBytes = MAX_BATCH_BYTES;
   batch: ImportRecord[] = [];
+  private batchBytes = 0;
   promises: Promise<unknown>[] = [];
   count = 0;
   dupeSet = new Set<string>();
@@ -32,7 +38,7 @@ export class BatchIndexer {
   }
 
   isBatchFull(): boolean {
-    return this.batch.length >= this.batchSize;
+    return this.batch.length >= this.batchSize || this.batchBytes >= this.maxBatchBytes;
   }
 
   addResource(record: ImportRecord): void {
@@ -56,6 +62,7 @@ export class BatchIndexer {
       this.dupeSet.add(key);
     }
     this.batch.push(record);
+    this.batchBytes += record.payload?.length ?? 0;
   }
 
   flush(): void {
@@ -63,6 +70,7 @@ export class BatchIndexer {
     this.count += this.batch.length;
     console.log(`Read ${this.count} records`);
     this.batch = [];
+    this.batchBytes = 0;
   }
 
   async finishIndexing(): Promise<void> {

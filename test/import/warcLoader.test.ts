@@ -299,3 +299,16 @@ describe("single records", () => {
     expect(desc?.origURL ?? null).toBe(origURL);
   });
 });
+
+describe("batch memory", () => {
+  it("writes a batch early once its payloads reach the byte cap", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const store = new FakeStore();
+    const b = new BatchIndexer();
+    b.db = store;
+    b.maxBatchBytes = 1000;
+    for (let i = 0; i < 5; i++) b.addResource({ url: "u" + i, ts: i, payload: new Uint8Array(400) });
+    await b.finishIndexing();
+    expect(store.batches).toEqual([3, 2]);
+  });
+});

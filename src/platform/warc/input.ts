@@ -113,9 +113,11 @@ const FEXTRA = 4;
 const FNAME = 8;
 const FCOMMENT = 16;
 
-// Most records are far smaller than this, so they inflate in one native call;
-// larger members are streamed so memory never follows the member size.
-const WINDOW = 1 << 20;
+// Most members are far smaller than this, so they inflate in one native call
+// over bytes already buffered; larger members are streamed so memory never
+// follows the member size.
+const WINDOW = 4 << 20;
+const FIRST_TRY = 256 << 10;
 const MAX_FAST_OUTPUT = 16 << 20;
 const STREAM_PIECE = 16 << 10;
 const MAX_GZIP_HEADER = 64 << 10;
@@ -144,8 +146,12 @@ class GzipSegment implements Segment {
 
   /** Parses the member header at the raw input's position; null when no member begins there. */
   static async open(raw: RawInput): Promise<GzipSegment | null> {
-    await raw.fill(WINDOW);
+    // header fields are short unless a writer put something odd there
+    await raw.fill(512);
     if (raw.available === 0) return null;
+    if (raw.available < MAX_GZIP_HEADER && !raw.eof && isGzipMagic(raw.buf, raw.pos) && (raw.buf[raw.pos + 3] & (FEXTRA | FNAME | FCOMMENT))) {
+      await raw.fill(MAX_GZIP_HEADER);
+    }
     const b = raw.buf;
     const p = raw.pos;
     const start = raw.position;
@@ -190,7 +196,7 @@ class GzipSegment implements Segment {
   async next(): Promise<Buffer | null> {
     if (this.done) return null;
     if (this.inflater == null && this.fast == null) {
-      if (this.tryFast()) {
+      if (await this.inflateBuffered()) {
         const out = this.fast!;
         this.fast = EMPTY;
         this.produced = out.length;
@@ -203,9 +209,20 @@ class GzipSegment implements Segment {
     return this.nextStreamed();
   }
 
-  private tryFast(): boolean {
+  /** Inflates the whole member from buffered bytes, buffering more while it is cut short. */
+  private async inflateBuffered(): Promise<boolean> {
     const raw = this.raw;
-    if (raw.available === 0) return false;
+    if (raw.available < 64 << 10) await raw.fill(FIRST_TRY);
+    for (;;) {
+      const r = this.tryFast();
+      if (r !== "short" || raw.eof || raw.available >= WINDOW) return r === "ok";
+      await raw.fill(Math.min(WINDOW, Math.max(raw.available * 2, FIRST_TRY)));
+    }
+  }
+
+  private tryFast(): "ok" | "short" | "fail" {
+    const raw = this.raw;
+    if (raw.available === 0) return "short";
     try {
       const res = zlib.inflateRawSync(raw.buf.subarray(raw.pos), {
         info: true,
@@ -214,11 +231,11 @@ class GzipSegment implements Segment {
       }) as unknown as { buffer: Buffer; engine: { bytesWritten: number } };
       raw.consume(res.engine.bytesWritten);
       this.fast = res.buffer;
-      return true;
-    } catch {
-      // incomplete within the window, too large, or corrupt: the streamed path
-      // decides which, and hands out whatever inflates before a fault
-      return false;
+      return "ok";
+    } catch (err) {
+      // cut short by the buffer end: more bytes may complete it; too large or
+      // corrupt: the streamed path hands out whatever inflates before a fault
+      return (err as { code?: string }).code === "Z_BUF_ERROR" ? "short" : "fail";
     }
   }
 

@@ -290,7 +290,7 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
       const lenText = headers.get("Content-Length");
       const len = lenText == null ? 0 : Number(lenText.trim());
       if (!Number.isSafeInteger(len) || len < 0 || (lenText != null && !/^\s*\d+\s*$/.test(lenText))) {
-        throw new WarcFormatError(`Invalid Content-Length "${lenText}" at offset ${start}`);
+        throw new WarcFormatError(`Invalid Content-Length ${JSON.stringify(lenText?.slice(0, 40) ?? "")} at offset ${start}`);
       }
       rec = new WarcRecord(this, headers, len);
     } else {
