@@ -150,6 +150,9 @@ export class LocalArchiveStore {
   // ---------------------------------------------------------------- lifecycle
 
   async init(): Promise<void> {
+    // closed before opening began (say, to delete it): opening now would
+    // recreate a database its owner has just let go of
+    if (this.closeRequested) return;
     ensureIDB();
     let oldV = 0;
     let db: ArchiveDB;
@@ -517,7 +520,8 @@ export class LocalArchiveStore {
       abortQuietly(tx);
       console.log((isRevisit ? "Skip Duplicate revisit for: " : "Add Error for ") + data.url);
       console.log(err);
-      // nothing of the call was stored, so no bytes were added
+      // nothing of the call was stored: the caller keeps its body, and no bytes were added
+      if (moved) data.payload = payload;
       return false;
     }
     return added;
@@ -536,20 +540,21 @@ export class LocalArchiveStore {
     const uncounted = new Map<string, number>();
     const takenPayloads: Array<[ResourceRecord, Uint8Array]> = [];
 
+    // Grouped before the payload work, so that a failure there still leaves
+    // every record (and its twin) to be written below.
+    const users: Array<[ResourceRecord, number]> = [];
+    for (const record of datas) {
+      const group = record.mime === REVISIT_MIME ? revisits : (record.status || 200) >= 300 ? redirectsAndErrors : regular;
+      group.push(record);
+      const twin = this.getFuzzyUrl(record);
+      if (twin) group.push(twin);
+      if (useRefCounts && record.digest) users.push([record, twin ? 2 : 1]);
+    }
+
     const tx = db.transaction(["digestRef", "payload"], "readwrite");
     try {
-      for (const record of datas) {
-        const group =
-          record.mime === REVISIT_MIME ? revisits : (record.status || 200) >= 300 ? redirectsAndErrors : regular;
-        group.push(record);
-        let n = 1;
-        const twin = this.getFuzzyUrl(record);
-        if (twin) {
-          group.push(twin);
-          n = 2;
-        }
-        if (!useRefCounts || !record.digest) continue;
-        const digest = record.digest;
+      for (const [record, n] of users) {
+        const digest = record.digest as string;
         const known = refs.get(digest);
         if (known) {
           known.count += n;
@@ -621,6 +626,8 @@ export class LocalArchiveStore {
   }
 
   async deletePageResources(pageId: string): Promise<number> {
+    // without a key the index walk would cover every page's records
+    if (pageId == null) throw new TypeError("deletePageResources needs a page id");
     const db = this.requireDB();
     let freed = 0;
     const perDigest = new Map<string, number>();
@@ -802,12 +809,14 @@ export class LocalArchiveStore {
       if (found) return found;
     }
     if (!rule && prefix === url && fuzzyCanonUrl === url && !url.endsWith("?")) return null;
-    const records = (await this.requireDB().getAll(
-      "resources",
-      this.getLookupRange(prefix, "prefix"),
-      FUZZY_PREFIX_LIMIT,
-    )) as ResourceRecord[];
-    return this.fuzzyMatcher.fuzzyCompareUrls(url, records, rule) ?? null;
+    // The candidates are compared by URL alone, so only their keys are read:
+    // a busy prefix can hold many thousands of records with their bodies.
+    const tx = this.requireDB().transaction("resources", "readonly");
+    const keys = (await tx.store.getAllKeys(this.getLookupRange(prefix, "prefix"), FUZZY_PREFIX_LIMIT)) as [string, number][];
+    const candidates = keys.map(([u, ts]) => ({ url: u, ts }));
+    const best = this.fuzzyMatcher.fuzzyCompareUrls(url, candidates, rule);
+    if (!best) return null;
+    return ((await tx.store.get([best.url, best.ts])) as ResourceRecord | undefined) ?? null;
   }
 
   prefixUpperBound(text: string): string {

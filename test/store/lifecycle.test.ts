@@ -190,12 +190,30 @@ describe("closing and deleting", () => {
   it("stays closed when closed while still opening, so a deletion is not held up", async () => {
     const name = dbName("early");
     const store = new LocalArchiveStore(name);
+    await Promise.resolve();
+    await Promise.resolve();
     store.close();
     await store.initing;
     expect(store.db).toBeNull();
     const logs = captureConsole();
     await new LocalArchiveStore(name).delete();
     expect(logs.text()).not.toMatch(/Unable to delete/);
+  });
+
+  it("does not recreate a database it is asked to delete right after construction", async () => {
+    const name = dbName("gone");
+    const first = await openStore({}, undefined, name);
+    await first.addPage({ url: "http://example.com/" });
+    first.close();
+
+    const store = new LocalArchiveStore(name);
+    await store.delete();
+    await store.initing;
+
+    // a plain open finds no database and makes a new, empty one at version 1
+    const raw = await openDB(name);
+    expect([raw.version, raw.objectStoreNames.length]).toEqual([1, 0]);
+    raw.close();
   });
 
   it("close twice is harmless, and a closed store refuses work", async () => {

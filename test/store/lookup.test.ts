@@ -215,6 +215,7 @@ describe("getResource", () => {
       await store.db!.put("resources", res("http://example.com/qq?id=3&page=2", T0));
       const r = (await store.getResource(ask("http://example.com/q?id=3&page=2")))!;
       expect(r.url).toBe("http://example.com/q?id=3&page=1");
+      expect(new TextDecoder().decode(await r.getBuffer())).toBe(`http://example.com/q?id=3&page=1 at ${T0}`);
     });
 
     it("finds nothing for a plain URL without a query", async () => {

@@ -146,6 +146,7 @@ describe("addResource", () => {
     expect(await store.addResource(record)).toBe(false);
     expect(logs.lines()[0]).toBe("Add Error for " + A);
     expect(await counts(store)).toEqual({ resources: 0, payload: 0, digestRef: 0 });
+    expect(record.payload).toEqual(bytes(2000));
   });
 
   it("does not store the byte stream of a record", async () => {
@@ -249,13 +250,16 @@ describe("addResources", () => {
     }
     const store = await openStore({}, (n, o) => new Broken(n, o));
     const logs = captureConsole();
+    // the failure comes in the middle: records on either side of it must all arrive
     await store.addResources([
       res(A, T0, { digest: "sha1:OK", payload: bytes(3000, 1) }),
       res(B, T0, { digest: "sha1:BAD", payload: bytes(3000, 2) }),
+      res(TRACKED, T0, { digest: "sha1:LATER", payload: bytes(3000, 3) }),
     ]);
     expect(logs.text()).toMatch(/^Payload and Ref Count Bulk Add Failed: {2}Error: disk full/m);
     expect(await store.db!.count("payload")).toBe(0);
-    for (const [url, fill] of [[A, 1], [B, 2]] as const) {
+    expect(await store.db!.count("resources")).toBe(4);
+    for (const [url, fill] of [[A, 1], [B, 2], [TRACKED, 3], [TRACKED_CANON, 3]] as const) {
       const response = await store.getResource({ url, timestamp: "20200101120000" });
       expect(await response!.getBuffer()).toEqual(bytes(3000, fill));
     }
@@ -320,6 +324,13 @@ describe("deletePage", () => {
     ]);
     expect(await store.deletePage("p")).toEqual({ pageSize: 0, dedupSize: 30 });
     expect(await store.getTimestampsByURL(B)).toEqual([T0 + 1]);
+  });
+
+  it("refuses to free resources without a page id and keeps every page's records", async () => {
+    const store = await openStore();
+    await store.addResources([res(A, T0, { pageId: "p" }), res(B, T0, { pageId: "q" })]);
+    await expect(store.deletePageResources(undefined as never)).rejects.toThrow(/page id/);
+    expect(await store.db!.count("resources")).toBe(2);
   });
 
   it("deletes the payload record of a digest that has no reference and reports nothing for it", async () => {
