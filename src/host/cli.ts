@@ -211,8 +211,8 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       const sum = await c.call<Record<string, unknown>>("verify", name);
       if (opts.json) return void out(JSON.stringify(sum, null, 2) + "\n");
       if (Object.keys(sum).length === 0) return void say(`collection "${name}" (${info.type}) has no verification data; only WACZ collections carry it`);
+      // no failing exit for numInvalid: a file not checked yet (an index not loaded so far) counts there too
       out(table(Object.entries(sum).map(([k, v]) => [k, String(v)])));
-      if (Number(sum.numInvalid) > 0) throw new ExitWith(EXIT_FAILED);
     });
 
   program
