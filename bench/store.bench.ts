@@ -165,6 +165,44 @@ export default async function storeBench(): Promise<void> {
       missing.push(performance.now() - s);
     }
     report("getResource (no capture, fuzzy)", missing);
+
+    // One path asked with ever-changing queries (beacons, cache busters): a
+    // miss there compares the asked URL with every stored variant of the path.
+    const BUSY = Math.min(RECORDS, 20_000);
+    const busyBase = "https://busy.example/collect";
+    for (let start = 0; start < BUSY; start += BATCH) {
+      const batch = [];
+      for (let i = start; i < Math.min(BUSY, start + BATCH); i++) {
+        batch.push({
+          url: `${busyBase}?cid=${i}&ev=view`,
+          ts: YEAR_START + i,
+          status: 200,
+          mime: "image/gif",
+          respHeaders: { "content-type": "image/gif" },
+          payload: new Uint8Array(900).fill(i & 0xff),
+        });
+      }
+      await store.addResources(batch);
+    }
+    const busyRange = store.getLookupRange(busyBase + "?", "prefix");
+    const rawRecords: number[] = [];
+    const rawKeys: number[] = [];
+    const busy: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      let s = performance.now();
+      await store.db!.getAll("resources", busyRange, 128000);
+      rawRecords.push(performance.now() - s);
+      s = performance.now();
+      await store.db!.getAllKeys("resources", busyRange, 128000);
+      rawKeys.push(performance.now() - s);
+      s = performance.now();
+      await store.getResource({ url: `${busyBase}?cid=${BUSY + i}&ev=click`, timestamp: "20210601000000" });
+      busy.push(performance.now() - s);
+    }
+    console.log(`busy prefix: ${BUSY} stored variants of one path`);
+    report("raw getAll of the prefix (records)", rawRecords);
+    report("raw getAllKeys of the prefix", rawKeys);
+    report("getResource (fuzzy over busy prefix)", busy);
   } finally {
     await store.delete();
     fs.rmSync(tmp, { recursive: true, force: true });
