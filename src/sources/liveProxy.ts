@@ -4,6 +4,8 @@ import { generatedPageCsp, isNullBodyStatus, reasonPhrase } from "../common/help
 import { type ReducedRequest, ReplayRequest } from "../common/request.js";
 import { ReplayResponse } from "../common/response.js";
 import { hostingWindow } from "../platform/runtime/windowMessaging.js";
+import { codingsUndoneByFetch, markDecoded } from "./codings.js";
+import { absoluteAgainstHost } from "./hosting.js";
 
 /** One per-host proxy. */
 export interface HostProxyEntry {
@@ -147,6 +149,7 @@ export class LiveProxySource {
       isLive: this.isLive,
       archivePrefix: this.archivePrefix,
     });
+    if (codingsUndoneByFetch(response, method)) markDecoded(result.headers);
     result.clonedResponse = cloned;
     return result;
   }
@@ -238,17 +241,6 @@ function lookupHost(map: HostProxyMap, host: string): HostProxyEntry | undefined
 function parseUrl(url: string): URL | null {
   try {
     return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
-// A relative prefix means the hosting context's own server, as it would in a
-// page; without a hosting address only absolute addresses can be fetched.
-function absoluteAgainstHost(address: string): string | null {
-  const base = hostingWindow()?.url;
-  try {
-    return base ? new URL(address, base).href : new URL(address).href;
   } catch {
     return null;
   }

@@ -9,6 +9,8 @@ import { ReplayResponse } from "../common/response.js";
 import { concatChunks, iterateStream } from "../common/streams.js";
 import { WarcParser } from "../platform/warc/parser.js";
 import { AsyncIterReader } from "../platform/warc/readers.js";
+import { codingsUndoneByFetch, markDecoded, namedCodings } from "./codings.js";
+import { absoluteAgainstHost } from "./hosting.js";
 import { asProxied } from "./liveProxy.js";
 
 export interface WarcProxyConfig {
@@ -82,7 +84,7 @@ export class WarcProxySource {
     let payload: AsyncIterReader | null = null;
 
     if (answer.hasPayload) {
-      const res = await fetch(this.sourceUrl + "A/" + answer.encodedUrl, { headers: payloadHeaders });
+      const res = await fetch(this.address("A/" + answer.encodedUrl), { headers: payloadHeaders });
       // the bytes as the server sent them: no decompression, no de-chunking here
       if (res.body) payload = new AsyncIterReader(res.body);
       const length = res.headers.get("Content-Length");
@@ -94,6 +96,9 @@ export class WarcProxySource {
         respHeaders.set("Content-Range", contentRange);
         respHeaders.set("Accept-Ranges", "bytes");
       }
+      // the record's own coding, sent as the reply's and undone by fetch
+      const undone = codingsUndoneByFetch(res);
+      if (undone && undone === namedCodings(respHeaders)) markDecoded(respHeaders);
     }
 
     return new ReplayResponse({
@@ -124,7 +129,7 @@ export class WarcProxySource {
 
     let res: Response;
     try {
-      res = await fetch(this.sourceUrl + "H/" + encodedUrl);
+      res = await fetch(this.address("H/" + encodedUrl));
     } catch (err) {
       // only the first request fails the lookup; a revisit's target that
       // cannot be reached is a header answer that cannot be read
@@ -189,8 +194,16 @@ export class WarcProxySource {
     }
   }
 
+  // The server's address for `path`; a relative prefix is the hosting
+  // context's own server.
+  private address(path: string): string {
+    const address = absoluteAgainstHost(this.sourceUrl + path);
+    if (address == null) throw new TypeError("the remote WARC proxy's prefix is not an address: " + JSON.stringify(this.sourceUrl));
+    return address;
+  }
+
   private async notFoundPage(requestedUrl: string): Promise<Response | null> {
-    const res = await fetch(this.notFoundPageUrl!);
+    const res = await fetch(absoluteAgainstHost(this.notFoundPageUrl!) ?? this.notFoundPageUrl!);
     if (res.status !== 200) {
       await discard(res);
       return null;

@@ -1,4 +1,5 @@
 import vm from "node:vm";
+import zlib from "node:zlib";
 
 import { Parser } from "htmlparser2";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -19,6 +20,15 @@ beforeAll(async () => {
     if (status) {
       res.writeHead(Number(status[1]), { "Content-Type": "text/plain" });
       res.end("upstream body");
+      return;
+    }
+    const coded = /\/coded\/([\w-]+)$/.exec(req.path);
+    if (coded) {
+      const plain = Buffer.from("hello world");
+      const encode: Record<string, (b: Buffer) => Buffer> = { gzip: zlib.gzipSync, br: zlib.brotliCompressSync, deflate: zlib.deflateSync };
+      const body = encode[coded[1]]?.(plain) ?? plain;
+      res.writeHead(200, { "Content-Type": "text/plain", "Content-Encoding": coded[1], "Content-Length": body.length });
+      res.end(body);
       return;
     }
     const redirect = /\/redirect\/(.*)$/.exec(req.path);
@@ -181,6 +191,20 @@ describe("getResource", () => {
     expect(failed.status).toBe(500);
     expect(failed.noRW).toBe(true);
     expect(failed.headers.get("Location")).toBeNull();
+  });
+
+  it.each([
+    ["gzip", null],
+    ["br", null],
+    ["deflate", null],
+    ["x-unknown", "x-unknown"],
+  ])("a reply coded %s gives bytes that its headers describe", async (coding, kept) => {
+    const source = new LiveProxySource({ prefix: server.base });
+    const res = (await source.getResource(req(`http://example.com/coded/${coding}`), ""))!;
+    const bytes = await res.getBuffer();
+    expect(new TextDecoder().decode(bytes)).toBe("hello world");
+    expect(res.headers.get("Content-Encoding")).toBe(kept);
+    expect(res.headers.get("Content-Length")).toBe(kept ? String(bytes.length) : null);
   });
 
   it("resolves a relative prefix against the hosting window's address", async () => {

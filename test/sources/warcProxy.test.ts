@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 
 import { ReplayRequest, type ReplayRequestInit } from "../../src/common/request.js";
 import { ReplayResponse } from "../../src/common/response.js";
+import { MessagingWindow, setHostingWindow } from "../../src/platform/runtime/windowMessaging.js";
 import { MAX_REVISIT_CHAIN, WarcProxySource, encodeProxyUrl } from "../../src/sources/warcProxy.js";
 import { startServer, type TestServer } from "./helpers/server.js";
 
@@ -30,6 +31,8 @@ interface Entry {
   payload?: string;
   /** answer range requests with 206 and these headers */
   partial?: Record<string, string>;
+  /** send the payload gzipped, saying so in the reply */
+  gzip?: boolean;
 }
 
 let server: TestServer;
@@ -73,6 +76,11 @@ beforeAll(async () => {
     if (req.headers.range && entry.partial) {
       res.writeHead(206, entry.partial);
       res.end(body.slice(0, 4));
+      return;
+    }
+    if (entry.gzip) {
+      res.writeHead(200, { "Content-Encoding": "gzip" });
+      res.end(gzipSync(body));
       return;
     }
     res.writeHead(200);
@@ -157,10 +165,36 @@ describe("getResource", () => {
     expect(paths().some((p) => p.startsWith("A/"))).toBe(requested);
   });
 
+  it.each([
+    ["the record's own coding, undone on the way, is no longer named", ["Content-Encoding: gzip", "Content-Length: 31"], null, null],
+    ["a coding the server added for the transfer leaves the record's headers", ["Content-Length: 5"], null, "5"],
+  ])("gzipped payload reply: %s", async (_n, headers, encoding, length) => {
+    const url = "http://example.com/coded";
+    put(url, { head: httpResponse(url, "HTTP/1.1 200 OK", ["Content-Type: text/plain", ...headers]), payload: "plain", gzip: true });
+    const res = (await source().getResource(request(url), "")) as ReplayResponse;
+    expect(await text(res)).toBe("plain");
+    expect(res.headers.get("Content-Encoding")).toBe(encoding);
+    expect(res.headers.get("Content-Length")).toBe(length);
+  });
+
   it("gives none for a server type other than kiwix, asking nothing", async () => {
     put("http://example.com/", { head: httpResponse("http://example.com/", "HTTP/1.1 200 OK", []) });
     expect(await source({ sourceType: "other" }).getResource(request("http://example.com/"), "")).toBeNull();
     expect(server.seen).toEqual([]);
+  });
+
+  it("takes a relative prefix against the hosting window's address, and refuses one without it", async () => {
+    const url = "http://example.com/rel";
+    put(url, { head: httpResponse(url, "HTTP/1.1 200 OK", ["Content-Length: 2"]), payload: "ok" });
+    await expect(new WarcProxySource({ prefix: "/" + PREFIX }).getResource(request(url), "")).rejects.toThrow(/prefix is not an address: "\/kiwix\/"/);
+    await expect(new WarcProxySource({}).getResource(request(url), "")).rejects.toThrow(/prefix is not an address: ""/);
+    setHostingWindow(new MessagingWindow(server.base + "app/index.html"));
+    try {
+      const res = (await new WarcProxySource({ prefix: "/" + PREFIX }).getResource(request(url), "")) as ReplayResponse;
+      expect(await text(res)).toBe("ok");
+    } finally {
+      setHostingWindow(null);
+    }
   });
 
   it("fails the lookup when the server cannot be reached", async () => {
