@@ -128,7 +128,10 @@ export class WarcRecord {
   /** Reads the payload into `payload` and the record to its end. */
   async readFully(): Promise<Uint8Array> {
     if (this.payload) return this.payload;
-    this.payload = await this.reader.readFully();
+    const bytes = await this.reader.readFully();
+    // a view into a larger read buffer would keep (and, when cloned or stored,
+    // carry) the whole buffer; the payload gets bytes of its own
+    this.payload = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
     await this.parser._finishRecord(this);
     return this.payload;
   }
