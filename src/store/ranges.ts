@@ -19,9 +19,10 @@ export type LookupRangeKind = "prefix" | "host" | "exact" | string;
 
 /**
  * A range over [url, ts] keys. The upper end is always excluded. A non-empty
- * fromUrl replaces the lower end with an excluded [fromUrl, fromTs] so that a
- * listing resumes after the last entry it gave; a text fromTs orders after
- * every number and so passes over all captures of fromUrl.
+ * fromUrl inside the range replaces the lower end with an excluded
+ * [fromUrl, fromTs] so that a listing resumes after the last entry it gave; a
+ * text fromTs orders after every number and so passes over all captures of
+ * fromUrl.
  */
 export function getLookupRange(
   url: string,
@@ -49,13 +50,20 @@ export function getLookupRange(
       lower = [url];
       upper = [url, MAX_TS_KEY];
   }
+  const factory = ensureIDB().indexedDB;
+  const cmp = (a: unknown, b: unknown) => factory.cmp(a, b);
   let lowerOpen = false;
   if (fromUrl) {
-    lower = [fromUrl, fromTs == null || fromTs === "" ? "" : fromTs];
-    lowerOpen = true;
+    const from = [fromUrl, fromTs == null || fromTs === "" ? "" : fromTs];
+    // a resume point only narrows the range: one before its start would
+    // otherwise let in the URLs that lie between the two
+    if (cmp(from, lower) >= 0) {
+      lower = from;
+      lowerOpen = true;
+    }
   }
   if (upper == null) return KeyRange.lowerBound(lower, lowerOpen);
-  if (ensureIDB().indexedDB.cmp(lower, upper) >= 0) {
+  if (cmp(lower, upper) >= 0) {
     // resuming past the end: resource keys always have two parts, so the
     // one-part (or out-of-reach) upper key alone matches nothing
     return KeyRange.only(upper);

@@ -342,6 +342,8 @@ describe("ranges", () => {
     ["exact", ["http://example.com:8080", "exact"], ["http://example.com:8080"]],
     ["prefix resumed after every capture of a URL", ["http://example.com:8080", "prefix", "http://example.com:8080/", ""], ["http://example.com:8080/b", "http://example.com:80800/f"]],
     ["prefix resumed past its end", ["http://example.com:8080/", "prefix", "http://example.com:9"], []],
+    ["exact resumed from a URL before it", ["http://example.com:8080/b", "exact", "http://example.com:8080", ""], ["http://example.com:8080/b"]],
+    ["prefix resumed from a URL before it", ["http://example.com:8080/", "prefix", "http://example.com/", ""], ["http://example.com:8080/", "http://example.com:8080/b"]],
   ])("%s", async (_label, args, expected) => {
     const store = await openStore();
     await store.addResources(URLS.map((u) => res(u, T0)));
