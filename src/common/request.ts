@@ -159,17 +159,18 @@ export class ReplayRequest {
 
   /**
    * The proxy form of this request for a collection `prefix`: the headers a
-   * page's fetch could send ("Referer" set to the archived referrer), the
-   * credentials setting ("omit" for the live web, whose cookies are not ours
-   * to send; "same-origin" for another archive) and
+   * page's fetch could send, less "Authorization" ("Referer" set to the
+   * archived referrer); the credentials setting ("omit" for the live web,
+   * whose cookies are not ours to send; "same-origin" for another archive);
    * the archived URL, upgraded to https when the request says so.
    */
   prepareProxyRequest(prefix: string, isLive: boolean): ProxyRequest {
     const headers = new Headers();
     this.headers.forEach((value, name) => {
       const n = name.toLowerCase();
-      // the hosting origin's authorization is not the live site's to see
-      if (forbidden(n) || (isLive && n === "authorization")) return;
+      // a recorded or hosting-origin authorization belongs to neither the
+      // live site nor a remote archive server
+      if (forbidden(n) || n === "authorization") return;
       headers.set(name, value);
     });
     const referrer = this.archivedReferrer(prefix);

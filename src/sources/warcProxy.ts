@@ -50,8 +50,13 @@ export class WarcProxySource {
   sourceType: string;
   notFoundPageUrl: string | null;
 
+  /**
+   * From the settings themselves or from a whole collection config, whose
+   * settings lie in its `extraConfig`.
+   */
   constructor(config: WarcProxyConfig | null | undefined) {
-    const c = config ?? {};
+    const extra = config?.extraConfig;
+    const c: WarcProxyConfig = (extra != null && typeof extra === "object" ? (extra as WarcProxyConfig) : config) ?? {};
     this.sourceUrl = c.prefix ?? "";
     this.sourceType = c.sourceType ?? "kiwix";
     this.notFoundPageUrl = c.notFoundPageUrl ?? null;

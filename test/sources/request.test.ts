@@ -60,8 +60,8 @@ describe("ReplayRequest", () => {
 
   it.each([
     [true, "omit", { range: "bytes=0-9", accept: "text/html" }],
-    [false, "same-origin", { range: "bytes=0-9", accept: "text/html", authorization: "Basic b3Vycw==" }],
-  ])("proxy form with live %s: credentials %s, own connection headers dropped", (isLive, credentials, expected) => {
+    [false, "same-origin", { range: "bytes=0-9", accept: "text/html" }],
+  ])("proxy form with live %s: credentials %s, own connection headers and credentials dropped", (isLive, credentials, expected) => {
     const r = new ReplayRequest({ url: "http://example.com/", headers });
     const form = r.prepareProxyRequest("http://replay.local/", isLive);
     expect(form.credentials).toBe(credentials);

@@ -15,6 +15,7 @@ describe("proxy kinds in the store-kind table", () => {
     const store = (await buildStore("remotewarcproxy", { extraConfig: { prefix: "http://k/" } })) as unknown as WarcProxySource;
     expect(store).toBeInstanceOf(WarcProxySource);
     expect(store).toMatchObject({ sourceUrl: "http://k/", sourceType: "kiwix" });
+    expect(new WarcProxySource({ name: "c", extraConfig: { prefix: "http://k/", sourceType: "other" } })).toMatchObject({ sourceUrl: "http://k/", sourceType: "other" });
     expect(await buildStore("live", {})).toBeInstanceOf(LiveProxySource);
     expect(await buildStore("remotewarcproxy", {})).toBeInstanceOf(WarcProxySource);
   });

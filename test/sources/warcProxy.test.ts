@@ -364,9 +364,12 @@ describe("ranges", () => {
     expect(await text(res)).toBe("0123");
   });
 
-  it("sends all the proxy headers without a Range", async () => {
+  it("sends all the proxy headers without a Range, but no credentials", async () => {
     put(url, { head: head(), payload: "0123456789" });
-    await source().getResource(request(url, { headers: { "X-Other": "yes", Range: "" } }), "");
-    expect(server.seen.at(-1)!.headers["x-other"]).toBe("yes");
+    await source().getResource(request(url, { headers: { "X-Other": "yes", Range: "", Authorization: "Bearer t", Cookie: "c=1" } }), "");
+    const sent = server.seen.at(-1)!.headers;
+    expect(sent["x-other"]).toBe("yes");
+    expect(sent.authorization).toBeUndefined();
+    expect(sent.cookie).toBeUndefined();
   });
 });
