@@ -54,6 +54,15 @@ describe("record framing", () => {
     expect(got.slice(1).every((g) => g.length === -1)).toBe(true);
   });
 
+  it("gives fully read payloads bytes of their own, not views into the read buffer", async () => {
+    const parser = new WarcParser(once(concat(...records)));
+    for await (const r of parser) {
+      const p = await r.readFully();
+      expect(p.byteOffset).toBe(0);
+      expect(p.buffer.byteLength).toBe(p.length);
+    }
+  });
+
   it("skips an unread payload when asked for the next record", async () => {
     const parser = new WarcParser(once(concat(...records)));
     const types: string[] = [];
@@ -69,7 +78,7 @@ describe("record framing", () => {
   });
 
   it.each([
-    ["incompressible, beyond the inflate window", () => crypto.randomBytes(3 << 20)],
+    ["incompressible, beyond the inflate window", () => crypto.randomBytes(6 << 20)],
     ["compressible beyond the one-call output cap", () => Buffer.alloc(40 << 20, 0x61)],
   ])("streams a large gzip member (%s) and keeps member boundaries", async (_n, make) => {
     const big = make();
