@@ -127,7 +127,9 @@ export class LiveProxySource {
       noRW = true;
     }
 
-    if (status >= 200 && status < 300 && response.url && absoluteFetchUrl && response.url !== absoluteFetchUrl) {
+    // a response's final address never has a fragment, so one in the fetch
+    // address is no sign of a redirect
+    if (status >= 200 && status < 300 && response.url && absoluteFetchUrl && response.url !== withoutFragment(absoluteFetchUrl)) {
       try {
         const target = redirectTarget(response.url);
         if (target !== requestedUrl) {
@@ -259,6 +261,11 @@ export function redirectTarget(final: string): string {
   if (pathStart < 0) return final;
   const m = /\/(https?:)/i.exec(final.slice(pathStart));
   return m ? final.slice(pathStart + m.index + 1) : final;
+}
+
+function withoutFragment(address: string): string {
+  const at = address.indexOf("#");
+  return at >= 0 ? address.slice(0, at) : address;
 }
 
 async function discard(response: Response): Promise<void> {

@@ -187,6 +187,8 @@ describe("getResource", () => {
     const source = new LiveProxySource({ prefix: "" });
     const same = (await source.getResource(req(`${server.base}plain`), ""))!;
     expect(same.status).toBe(200);
+    const withFragment = (await source.getResource(req(`${server.base}plain#part`), ""))!;
+    expect(withFragment.status).toBe(200);
     const failed = (await source.getResource(req(`${server.base}redirect/status/500`, { destination: "document" }), ""))!;
     expect(failed.status).toBe(500);
     expect(failed.noRW).toBe(true);
