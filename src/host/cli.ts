@@ -181,7 +181,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       const ts = opts.at ?? dateToTimestamp(new Date());
       const c = await connect();
       await c.call("info", name);
-      const res = await c.getResponse({ url, method: "GET" }, name, ts);
+      const res = await c.getStoredResponse({ url, method: "GET" }, name, ts);
       if (!res) throw new HostError(`no capture of ${url} in collection "${name}"; see \`corvane pages ${name}\``);
       if (opts.json) say(JSON.stringify({ status: res.status, headers: res.headers }));
       else {

@@ -39,6 +39,9 @@ export interface RequestRecord {
   headers?: Record<string, string>;
 }
 
+/** ":<package hash>/<14-digit timestamp><modifier>/<URL>", the multi-WACZ store's redirect with an empty prefix */
+const PACKAGE_REDIRECT = /^:([^/]+)\/(\d{14})[^/]*\/(.+)$/s;
+
 export interface HostClientOptions {
   /** how long a "getresponse" may go unanswered before it counts as failed */
   responseTimeoutMs?: number;
@@ -176,6 +179,19 @@ export class HostClient {
     if (args.length <= 1) return null;
     const [status, headers, body] = args as [number, Record<string, string> | undefined, Uint8Array | undefined];
     return { status, headers: headers ?? {}, body: body instanceof Uint8Array ? body : new Uint8Array(body ?? 0) };
+  }
+
+  /**
+   * The stored response for a URL at a time, through "getresponse". A multi-WACZ
+   * collection answers that with a redirect naming the package that holds the
+   * capture; the capture itself is then fetched from that package.
+   */
+  async getStoredResponse(request: RequestRecord, collection: string, timestamp: string): Promise<StoredResponse | null> {
+    const res = await this.getResponse(request, collection, timestamp);
+    const location = res && res.status >= 300 && res.status < 400 ? (res.headers.location ?? "") : "";
+    const m = PACKAGE_REDIRECT.exec(location);
+    if (!m) return res;
+    return this.call<StoredResponse | null>("packageResponse", collection, m[3], m[2], m[1]);
   }
 
   async close(): Promise<void> {

@@ -24,6 +24,12 @@ export interface HostOpsContext extends ImportContext {
   storage: { getItem(key: string): unknown };
 }
 
+interface StoredResponseData {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
 function tsOf(v: unknown): number | null {
   return typeof v === "number" && Number.isFinite(v) ? v : null;
 }
@@ -139,6 +145,30 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
         }
       }
       return out;
+    },
+
+    /**
+     * The capture a multi-WACZ store names in its package redirect. Such a store
+     * answers "getresponse" with a redirect to ":<package hash>/<timestamp>/<URL>",
+     * meant for a replay engine that asks again for that package; the bridge's
+     * request form has no way to name the package, so the host asks here instead.
+     */
+    async packageResponse(name: string, url: string, timestamp: string, hash: string): Promise<StoredResponseData | null> {
+      const s = await store(name);
+      if (typeof s.getResource !== "function") return null;
+      const request = { url, method: "GET" };
+      const res = await s.getResource({ request, url, timestamp }, "", { request }, { pageId: hash, noRedirect: true });
+      if (res == null) return null;
+      const headers: Record<string, string> = {};
+      if (typeof res.getBuffer === "function") {
+        (res.headers as Headers).forEach((v, k) => (headers[k] = v));
+        return { status: res.status, headers, body: await res.getBuffer() };
+      }
+      if (res instanceof Response) {
+        res.headers.forEach((v, k) => (headers[k] = v));
+        return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
+      }
+      return null;
     },
 
     async verify(name: string): Promise<Record<string, unknown>> {

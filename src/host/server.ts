@@ -393,7 +393,7 @@ async function replayRequest(client: HostClient, req: http.IncomingMessage, res:
     return send(res, 404, `not a replay address; use ${REPLAY_PREFIX}/<collection>/<timestamp>id_/<URL>\n`, "text/plain; charset=utf-8", baseHeaders);
   }
   const referrer = typeof req.headers.referer === "string" ? req.headers.referer : "";
-  const stored = await client.getResponse({ url: target.url, method: "GET", referrer }, target.collection, target.timestamp);
+  const stored = await client.getStoredResponse({ url: target.url, method: "GET", referrer }, target.collection, target.timestamp);
   if (!stored) {
     return send(res, 404, `${target.url} is not in collection ${target.collection}\n`, "text/plain; charset=utf-8", baseHeaders);
   }

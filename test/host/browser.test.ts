@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { HostClient } from "../../src/host/client.js";
 import { type RunningServer, startServer } from "../../src/host/server.js";
-import { buildWarc, CORPUS, tempDir, writeTemp } from "./fixtures.js";
+import { buildWacz, buildWarc, CORPUS, sampleCaptures, tempDir, writeTemp } from "./fixtures.js";
 
 function findChromium(): string | null {
   for (const name of ["chromium", "chromium-browser"]) {
@@ -91,6 +91,22 @@ describe.skipIf(!chromiumPath)("the main page in Chromium", () => {
     const headers = await response.allHeaders();
     expect(headers["content-security-policy"]).toContain("sandbox");
     expect(headers["content-type"]).toMatch(/^text\/html/);
+    await tab.close();
+  });
+
+  it("shows a WACZ collection's verification summary and replays from the package", async () => {
+    const wacz = writeTemp(files, "site.wacz", buildWacz(sampleCaptures(), "Packaged in browser"));
+    await openThroughPage(wacz, /Packaged in browser/);
+    await page.locator("button.coll-open", { hasText: "Packaged in browser" }).click();
+    await page.locator("#verify").waitFor();
+    const summary = await page.locator("#verify-table").innerText();
+    expect(summary).toMatch(/numValid\s+\d+/);
+    expect(summary).toMatch(/numInvalid\s+\d+/);
+    const href = (await page.locator("#pages a.page-replay").first().getAttribute("href"))!;
+    const tab = await browser.newPage();
+    const response = await tab.goto(href);
+    expect(response?.status()).toBe(200);
+    expect(await tab.locator("h1").textContent()).toBe("Hello archive");
     await tab.close();
   });
 
