@@ -132,13 +132,18 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
         await this.waitPending();
       }
     } catch (err) {
-      if (err instanceof LoadCancelledError) throw err;
+      if (err instanceof LoadCancelledError) {
+        await parser.close().catch(() => {});
+        throw err;
+      }
       const text = errorText(err);
       if (progress) {
         progress(pct(parser.offset, totalSize, 95), `Sorry there was an error downloading. Please try again (${text})`, parser.offset, totalSize);
       }
       console.warn(text);
     }
+    // stopping early must not leave the source open
+    await parser.close().catch(() => {});
     this.indexDone(parser);
     if (progress) progress(95, null, parser.offset, totalSize);
     await this.finishIndexing();

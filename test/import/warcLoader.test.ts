@@ -283,6 +283,25 @@ describe("loading with progress", () => {
   });
 });
 
+describe("stopping early", () => {
+  it("a filter that says done ends the load, aborts the download and releases the source", async () => {
+    const { Readable } = await import("node:stream");
+    const src = Readable.from([concat(response(U, "a"), response("http://x/2", "b"), response("http://x/3", "c"))]);
+    class FirstOnly extends WarcRecordIndexer {
+      seen = 0;
+      override filterRecord() {
+        return this.seen++ >= 1 ? ("done" as const) : null;
+      }
+    }
+    const abort = new AbortController();
+    const store = new FakeStore();
+    await new FirstOnly(src, abort).load(store);
+    expect(store.resources.map((r) => r.url)).toEqual([U]);
+    expect(abort.signal.aborted).toBe(true);
+    expect(src.destroyed).toBe(true);
+  });
+});
+
 describe("single records", () => {
   it("describes a response and hands its payload out unread", async () => {
     const desc = (await new SingleRecordReader(once(gzipPerRecord([response(U, "streamed body")]))).load())!;
