@@ -1,10 +1,10 @@
 // Commits transactions in a loop until killed, printing the number of each
 // one after its complete event. Usage: crash-child.ts <root dir> <db name>
-import { IDBFactory } from "../../src/platform/idb/engine.js";
+import { IDBFactory as SqliteFactory } from "../../src/platform/idb/engine.js";
 
 const [root, name] = process.argv.slice(2);
 const BATCH = 40;
-const factory = new IDBFactory(root);
+const factory = new SqliteFactory(root) as unknown as IDBFactory;
 const r = factory.open(name, 1);
 r.onupgradeneeded = () => {
   const s = r.result.createObjectStore("records", { keyPath: ["txn", "i"] });

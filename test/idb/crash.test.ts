@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 
 import { describe, expect, it } from "vitest";
 
-import { IDBFactory } from "../../src/platform/idb/engine.js";
+import { IDBFactory as SqliteFactory } from "../../src/platform/idb/engine.js";
 import { open, req } from "./helpers.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -38,7 +38,7 @@ describe("committed transactions survive SIGKILL", () => {
       // Spread the kill moments over the commit cycle.
       const reported = await runAndKill(root, 20 + ((seed * 7919) % 230));
       expect(reported.length).toBeGreaterThan(0);
-      const db = await open(new IDBFactory(root) as unknown as IDBFactory, "crash", undefined);
+      const db = await open(new SqliteFactory(root) as unknown as IDBFactory, "crash", undefined);
       const tx = db.transaction(["records", "marks"]);
       const marks: number[] = await req(tx.objectStore("marks").getAllKeys());
       const perTxn = new Map<number, number>();

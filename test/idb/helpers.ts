@@ -90,7 +90,7 @@ export async function withStore(
 }
 
 /** Collects [key, primaryKey] (and value when asked) while a cursor walks to its end. */
-export function walk(r: IDBRequest<IDBCursor | IDBCursorWithValue | null>, step?: (c: IDBCursor) => boolean | void): Promise<unknown[][]> {
+export function walk(r: IDBRequest<any>, step?: (c: IDBCursor) => boolean | void): Promise<unknown[][]> {
   return new Promise((resolve, reject) => {
     const out: unknown[][] = [];
     r.onsuccess = () => {

@@ -57,11 +57,11 @@ describe.each(makeEngines())("object stores on $name", (e) => {
   it.each([
     ["a key with an in-line key path", { keyPath: "id" }, (s: IDBObjectStore) => s.put({ id: 1 }, 1)],
     ["no key for out-of-line keys", {}, (s: IDBObjectStore) => s.put("v")],
-    ["an invalid explicit key", {}, (s: IDBObjectStore) => s.put("v", {})],
+    ["an invalid explicit key", {}, (s: IDBObjectStore) => s.put("v", {} as IDBValidKey)],
     ["no field at the key path", { keyPath: "id" }, (s: IDBObjectStore) => s.put({ other: 1 })],
     ["an invalid key at the key path", { keyPath: "id" }, (s: IDBObjectStore) => s.put({ id: true })],
     ["a value a generated key cannot go into", { keyPath: "a.b", autoIncrement: true }, (s: IDBObjectStore) => s.put({ a: 5 })],
-    ["a range for get", {}, (s: IDBObjectStore) => s.get(undefined)],
+    ["a range for get", {}, (s: IDBObjectStore) => s.get(undefined as unknown as IDBValidKey)],
   ])("throws DataError for %s", async (_label, options, call) => {
     const db = await withStore(e, options as IDBObjectStoreParameters);
     const tx = db.transaction("s", "readwrite");

@@ -32,7 +32,7 @@ import {
   toKey,
 } from "./keys.js";
 import type { Bound, IndexMeta, Range, StoreMeta } from "./storage.js";
-import { SqliteDatabase, databaseDir, databaseFile, removeDatabaseFiles } from "./storage.js";
+import { SqliteDatabase, databaseDir, databaseFile, releaseReaders, removeDatabaseFiles } from "./storage.js";
 
 export { IDBVersionChangeEvent };
 
@@ -181,6 +181,19 @@ function pump(): void {
   for (const tx of act) if (tx._state === "active") tx._state = "inactive";
   for (const tx of running) tx._step();
   if (running.size > 0 || justActive.length > 0) schedule();
+  else if (!releaseScheduled) {
+    // Code resumed by the last event usually starts the next transaction;
+    // only a turn with nothing new lets the shared read transactions go.
+    releaseScheduled = true;
+    setImmediate(releaseWhenIdle);
+  }
+  releaseReaders(false);
+}
+
+let releaseScheduled = false;
+function releaseWhenIdle(): void {
+  releaseScheduled = false;
+  if (running.size === 0 && !pumpScheduled) releaseReaders(true);
 }
 
 function markActive(tx: IDBTransaction): void {
@@ -486,7 +499,8 @@ export class IDBTransaction extends EventTargetImpl {
     let failure: DOMException | null = null;
     let fatal = false;
     try {
-      if (this._mode !== "readonly" && !this._began) {
+      if (this._mode === "readonly") this._db._sql().ensureRead();
+      else if (!this._began) {
         this._db._sql().begin(this._durability === "strict");
         this._began = true;
       }

@@ -15,8 +15,11 @@ export function dataError(message: string): DOMException {
   return new DOMException(message, "DataError");
 }
 
+// Arrays being converted, outermost first: a key that contains itself is invalid.
+const converting: unknown[] = [];
+
 /** Converts a value to a key (a fresh copy), or returns undefined when it is not a valid key. */
-export function toKey(input: unknown, seen?: Set<unknown>): Key | undefined {
+export function toKey(input: unknown): Key | undefined {
   switch (typeof input) {
     case "number":
       return Number.isNaN(input) ? undefined : input;
@@ -29,18 +32,20 @@ export function toKey(input: unknown, seen?: Set<unknown>): Key | undefined {
         return Number.isNaN(t) ? undefined : new Date(t);
       }
       if (Array.isArray(input)) {
-        if (seen?.has(input)) return undefined;
-        const s = seen ?? new Set<unknown>();
-        s.add(input);
-        const out: Key[] = new Array(input.length);
-        for (let i = 0; i < input.length; i++) {
-          if (!Object.prototype.hasOwnProperty.call(input, i)) return undefined;
-          const k = toKey(input[i], s);
-          if (k === undefined) return undefined;
-          out[i] = k;
+        if (converting.includes(input)) return undefined;
+        converting.push(input);
+        try {
+          const out: Key[] = new Array(input.length);
+          for (let i = 0; i < input.length; i++) {
+            if (!Object.prototype.hasOwnProperty.call(input, i)) return undefined;
+            const k = toKey(input[i]);
+            if (k === undefined) return undefined;
+            out[i] = k;
+          }
+          return out;
+        } finally {
+          converting.pop();
         }
-        s.delete(input);
-        return out;
       }
       if (input instanceof ArrayBuffer) return input.slice(0);
       if (ArrayBuffer.isView(input)) {
@@ -185,7 +190,9 @@ function writeKey(k: Key): void {
 export function encodeKey(k: Key): Buffer {
   pos = 0;
   writeKey(k);
-  return Buffer.from(buf.subarray(0, pos));
+  const out = Buffer.allocUnsafe(pos);
+  buf.copy(out, 0, 0, pos);
+  return out;
 }
 
 /** A byte string above every encoded key, for open upper ends. */

@@ -83,6 +83,18 @@ function op(b: Bound, lower: boolean): string {
   return lower ? (b.open ? ">" : ">=") : b.open ? "<" : "<=";
 }
 
+const readers = new Set<SqliteDatabase>();
+
+/**
+ * Ends shared read transactions when the engine goes idle or they grow old, so
+ * other processes' commits become visible and checkpoints are not held back.
+ */
+export function releaseReaders(idle: boolean): void {
+  if (readers.size === 0) return;
+  const now = performance.now();
+  for (const r of readers) if (idle || now - r.readSinceMs() > 100) r.endRead();
+}
+
 export class SqliteDatabase {
   readonly db: Database.Database;
   readonly file: string;
@@ -92,6 +104,7 @@ export class SqliteDatabase {
   private cache = new Map<string, Statement>();
   private inTx = false;
   private strict = false;
+  private readSince = -1;
 
   constructor(file: string, name: string, create: boolean) {
     if (!create && !fs.existsSync(file)) throw new Error("no such database");
@@ -107,6 +120,10 @@ export class SqliteDatabase {
       this.db.pragma("synchronous = NORMAL");
       this.db.pragma("busy_timeout = 10000");
       this.db.pragma("cache_size = -16384");
+      // Random-order inserts dirty many pages per commit; checkpointing less
+      // often (each one syncs the file) is worth about a quarter of the put rate.
+      this.db.pragma("wal_autocheckpoint = 10000");
+      this.db.pragma("journal_size_limit = 67108864");
       this.db.exec(SCHEMA);
       const stored = this.db.prepare("SELECT v FROM meta WHERE k = 'name'").pluck().get() as string | undefined;
       if (stored === undefined) this.db.prepare("INSERT INTO meta(k, v) VALUES ('name', ?)").run(name);
@@ -159,6 +176,7 @@ export class SqliteDatabase {
   }
 
   close(): void {
+    this.endRead();
     if (this.inTx) this.rollback();
     this.cache.clear();
     this.db.close();
@@ -166,12 +184,37 @@ export class SqliteDatabase {
 
   // ---- transactions ----
 
+  readSinceMs(): number {
+    return this.readSince;
+  }
+
   get inTransaction(): boolean {
     return this.inTx;
   }
 
+  /**
+   * Reads outside a write share one SQLite read transaction: taking the WAL
+   * read lock once instead of per statement halves the cost of a lookup.
+   * Every write of this process goes through this handle and ends it first,
+   * so no reader here misses a commit made here.
+   */
+  ensureRead(): void {
+    if (this.inTx || this.readSince >= 0) return;
+    this.stmt("BEGIN").run();
+    this.readSince = performance.now();
+    readers.add(this);
+  }
+
+  endRead(): void {
+    if (this.readSince < 0) return;
+    this.readSince = -1;
+    readers.delete(this);
+    if (this.db.open && this.db.inTransaction) this.stmt("COMMIT").run();
+  }
+
   begin(strict: boolean): void {
     if (this.inTx) return;
+    this.endRead();
     if (strict) {
       this.db.pragma("synchronous = FULL");
       this.strict = true;
@@ -303,8 +346,11 @@ export class SqliteDatabase {
   /** The first record in the range (key order), as [key, value?]. */
   storeFirst(store: StoreMeta, r: Range, withValue: boolean, reverse = false, offset = 0): [Buffer, Buffer?] | undefined {
     const cols = withValue ? "key, value" : "key";
-    const sql = `SELECT ${cols} FROM records WHERE store = ? AND ${this.rangeWhere("key", r)} ORDER BY key ${reverse ? "DESC" : "ASC"} LIMIT 1 OFFSET ?`;
-    return this.stmt(sql).raw().get(store.id, r.lower.key, r.upper.key, offset) as [Buffer, Buffer?] | undefined;
+    // A bound LIMIT parameter makes SQLite several times slower here, so the
+    // common single-row step has its own statement.
+    const sql = `SELECT ${cols} FROM records WHERE store = ? AND ${this.rangeWhere("key", r)} ORDER BY key ${reverse ? "DESC" : "ASC"} LIMIT 1${offset > 0 ? " OFFSET ?" : ""}`;
+    const st = this.stmt(sql).raw();
+    return (offset > 0 ? st.get(store.id, r.lower.key, r.upper.key, offset) : st.get(store.id, r.lower.key, r.upper.key)) as [Buffer, Buffer?] | undefined;
   }
 
   storeGetExact(store: StoreMeta, key: Buffer): Buffer | undefined {
@@ -317,8 +363,9 @@ export class SqliteDatabase {
 
   storeAll(store: StoreMeta, r: Range, count: number, withValue: boolean): [Buffer, Buffer?][] {
     const cols = withValue ? "key, value" : "key";
-    const sql = `SELECT ${cols} FROM records WHERE store = ? AND ${this.rangeWhere("key", r)} ORDER BY key LIMIT ?`;
-    return this.stmt(sql).raw().all(store.id, r.lower.key, r.upper.key, count > 0 ? count : -1) as [Buffer, Buffer?][];
+    const sql = `SELECT ${cols} FROM records WHERE store = ? AND ${this.rangeWhere("key", r)} ORDER BY key${count > 0 ? " LIMIT ?" : ""}`;
+    const st = this.stmt(sql).raw();
+    return (count > 0 ? st.all(store.id, r.lower.key, r.upper.key, count) : st.all(store.id, r.lower.key, r.upper.key)) as [Buffer, Buffer?][];
   }
 
   storeCount(store: StoreMeta, r: Range): number {
@@ -393,13 +440,18 @@ export class SqliteDatabase {
   /** Index entries in the range, ordered by (key, primary key): rows of [key, pkey, value?]. */
   indexScan(ix: IndexMeta, r: Range, withValue: boolean, reverse: boolean, limit: number, offset = 0): [Buffer, Buffer, Buffer?][] {
     const dir = reverse ? "DESC" : "ASC";
+    // CROSS JOIN keeps the index as the outer loop; LIMIT 1 is written out
+    // because a bound LIMIT defeats SQLite's ordered-scan shortcut.
+    const tail = `ORDER BY i.key ${dir}, i.pkey ${dir}${limit === 1 ? " LIMIT 1" : limit > 0 ? " LIMIT ?" : ""}${offset > 0 ? (limit > 0 ? " OFFSET ?" : " LIMIT -1 OFFSET ?") : ""}`;
+    const where = `i.idx = ? AND ${this.boundWhere(r.lower, true)} AND ${this.boundWhere(r.upper, false)}`;
     const sql = withValue
-      ? `SELECT i.key, i.pkey, r.value FROM idx i JOIN records r ON r.store = ? AND r.key = i.pkey WHERE i.idx = ? AND ${this.boundWhere(r.lower, true)} AND ${this.boundWhere(r.upper, false)} ORDER BY i.key ${dir}, i.pkey ${dir} LIMIT ? OFFSET ?`
-      : `SELECT i.key, i.pkey FROM idx i WHERE i.idx = ? AND ${this.boundWhere(r.lower, true)} AND ${this.boundWhere(r.upper, false)} ORDER BY i.key ${dir}, i.pkey ${dir} LIMIT ? OFFSET ?`;
+      ? `SELECT i.key, i.pkey, r.value FROM idx i CROSS JOIN records r ON r.store = ? AND r.key = i.pkey WHERE ${where} ${tail}`
+      : `SELECT i.key, i.pkey FROM idx i WHERE ${where} ${tail}`;
     const params: unknown[] = withValue ? [ix.storeId, ix.id] : [ix.id];
     this.pushBound(params, r.lower);
     this.pushBound(params, r.upper);
-    params.push(limit > 0 ? limit : -1, offset);
+    if (limit > 1) params.push(limit);
+    if (offset > 0) params.push(offset);
     return this.stmt(sql).raw().all(...params) as [Buffer, Buffer, Buffer?][];
   }
 
