@@ -106,13 +106,24 @@ function requestTime(timestamp: string | null | undefined): number {
   return timestampToDate(timestamp).getTime();
 }
 
-/** A page's capture time from whichever of its time fields is usable. */
+/**
+ * A page's capture time from whichever of its time fields is usable. A
+ * `timestamp` that is not a 14-digit text is passed over like an unreadable
+ * date: one odd page must not cost the rest of its batch.
+ */
 function pageTime(page: PageInput): unknown {
   if (typeof page.ts === "number") return page.ts;
-  if (page.timestamp) return timestampToDate(String(page.timestamp)).getTime();
+  let unreadable = false;
+  if (page.timestamp) {
+    try {
+      return timestampToDate(String(page.timestamp)).getTime();
+    } catch {
+      unreadable = true;
+    }
+  }
   const text = page.ts || page.date || page.datetime;
   if (text) return new Date(typeof text === "string" ? text : (text as number)).getTime();
-  return page.ts;
+  return unreadable ? NaN : page.ts;
 }
 
 /**

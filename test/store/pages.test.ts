@@ -14,6 +14,7 @@ describe("addPage", () => {
     ["a date alone, as midnight UTC", { date: "2020-01-01" }, at("2020-01-01T00:00:00Z")],
     ["a datetime when nothing else", { datetime: "2020-01-01T12:00:00.000Z" }, T0],
     ["a date with time and no zone, as local time", { date: "2020-01-01T12:00:00" }, new Date(2020, 0, 1, 12).getTime()],
+    ["a date text when the timestamp cannot be read", { timestamp: "2020-01-01T12:00:00Z", datetime: "2020-01-01T12:00:00Z" }, T0],
   ])("derives ts from %s", async (_label, fields, expected) => {
     const store = await openStore();
     const id = await store.addPage({ url: URL1, ...fields });
@@ -24,6 +25,7 @@ describe("addPage", () => {
   it.each([
     ["no time field at all", {}],
     ["a date text that cannot be read", { date: "not a date" }],
+    ["a timestamp that cannot be read and no date", { timestamp: "2020-13-45" }],
   ])("stores a page with %s but leaves it out of the ts index", async (_label, fields) => {
     const store = await openStore();
     const id = await store.addPage({ url: URL1, ...fields });
@@ -42,12 +44,6 @@ describe("addPage", () => {
       { id, url: URL1, ts: T0, title: URL1, state: defaultPageState, timestamp: T0_STAMP, custom: { a: 1 } },
     ]);
     expect((await store.getPagesWithState(defaultPageState)).map((p) => p.id)).toEqual([id]);
-  });
-
-  it("rejects a malformed 14-digit timestamp with a message naming it", async () => {
-    const store = await openStore();
-    await expect(store.addPage({ url: URL1, timestamp: "2020-13-45" })).rejects.toThrow(/2020-13-45/);
-    expect(await store.getAllPages()).toEqual([]);
   });
 
   it("puts into a given transaction's store before suspending", async () => {
@@ -92,13 +88,9 @@ describe("addPages", () => {
   it("stores nothing of a batch with one bad entry, and says so without throwing", async () => {
     const store = await openStore();
     const logs = captureConsole();
-    await store.addPages([
-      { id: "good", url: URL1 },
-      { id: "bad", url: URL1, timestamp: "garbage" },
-      { id: "later", url: URL1 },
-    ]);
+    await store.addPages([{ id: "good", url: URL1 }, null as never, { id: "later", url: URL1 }]);
     expect(await store.getAllPages()).toEqual([]);
-    expect(logs.text()).toMatch(/^addPages tx .*garbage/m);
+    expect(logs.text()).toMatch(/^addPages tx page is not an object/m);
   });
 
   it("stores nothing when the database refuses a put", async () => {
