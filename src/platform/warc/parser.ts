@@ -364,8 +364,9 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
       await this.fill(Math.min(5, len));
       const isHttp =
         /^https?:/i.test(url) && this.chunk.subarray(this.cpos, this.cpos + 5).toString("latin1") === "HTTP/";
-      rec.warcHeaders.set("Content-Type", isHttp ? "application/http; msgtype=response" : mime || "application/octet-stream");
-      if (!isHttp) rec.warcHeaders.set("WARC-Type", "resource");
+      // an empty media type field stays absent rather than guessed
+      if (isHttp) rec.warcHeaders.set("Content-Type", "application/http; msgtype=response");
+      else if (mime && mime !== "-") rec.warcHeaders.set("Content-Type", mime);
     } else {
       rec.warcHeaders.set("Content-Type", mime || "text/plain");
     }

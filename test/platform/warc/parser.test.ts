@@ -225,10 +225,12 @@ describe("ARC files", () => {
     }
   });
 
-  it("keeps a non-HTTP ARC record with an empty media type as a resource", async () => {
+  it("shows a non-HTTP ARC record with an empty media type as a response without HTTP block or type", async () => {
     const got = await readAllRecords(once(v1));
     const dns = got.find((g) => g.rec.warcTargetURI === "dns:example.com")!;
-    expect(dns.rec.warcType).toBe("resource");
+    expect(dns.rec.warcType).toBe("response");
+    expect(dns.rec.httpHeaders).toBeNull();
+    expect(dns.rec.warcContentType).toBeNull();
     expect(dns.payload).toBe("12345");
   });
 });
