@@ -228,7 +228,8 @@ function toHostProxyMap(value: LiveProxyConfig["hostProxy"]): HostProxyMap | nul
   if (Array.isArray(value)) {
     const map = new Map<string, HostProxyEntry>();
     for (const entry of value) {
-      if (entry && typeof entry.host === "string") map.set(entry.host, entry);
+      // URLs give their hosts in lower case; a list written by hand may not
+      if (entry && typeof entry.host === "string") map.set(entry.host.toLowerCase(), entry);
     }
     return map;
   }

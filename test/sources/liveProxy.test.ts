@@ -70,7 +70,7 @@ describe("getFetchUrl", () => {
 
   const hostProxy = [
     { host: "example.com:8080", prefix: "http://hp", pathOnly: true },
-    { host: "whole.org", prefix: "http://whole/" },
+    { host: "Whole.ORG", prefix: "http://whole/" },
   ];
 
   it.each([
