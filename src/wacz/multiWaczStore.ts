@@ -5,6 +5,9 @@ import { createHash } from "node:crypto";
 
 import { CollectionExpiredError, FetchFailedError, SourceReadError } from "../common/errors.js";
 import { handleSourceError, sleep } from "../common/helpers.js";
+import type { ReplayResponse } from "../common/response.js";
+import { concatChunks, iterateStream, toReadableStream } from "../common/streams.js";
+import { isoToTimestamp, timestampToDate } from "../common/time.js";
 import { createSourceLoader } from "../common/sourceLoader.js";
 import type { SourceLoader } from "../common/sourceLoader.js";
 import { OnDemandArchiveStore, type LoadedRecord, type SourceRecordResult } from "../ondemand/onDemandStore.js";
@@ -14,14 +17,14 @@ import { SingleRecordReader } from "../import/warcLoader.js";
 import { surt } from "../platform/warc/surt.js";
 import { LiveProxySource } from "../sources/liveProxy.js";
 import type { ArchiveDB, ArchiveTx } from "../store/localStore.js";
-import type { ResourceRecord } from "../store/types.js";
+import type { ClientContext, LookupOptions, PageRecord, ResourceRecord, ResourceSummary, StoreRequest } from "../store/types.js";
 
 import { IDX_FORMAT, type IndexBlockEntry, parseIdxLine, passesSurtTest, sortByNearest } from "./idx.js";
 import { WaczPackageReader } from "./packageReader.js";
 import type { VerificationEntry } from "./signature.js";
 import { NESTED_SEP, WaczArchiveFile, type WaczFileInit, type WaczFileRecord, type WaczParent } from "./waczFile.js";
 import { normaliseEntries } from "./zip/format.js";
-import type { LoadFileOptions, RangeLoader } from "./zip/reader.js";
+import type { LoadFileOptions, RangeLoader, ZipEntryReader } from "./zip/reader.js";
 
 type Obj = Record<string, unknown>;
 
@@ -81,10 +84,64 @@ const SUMMARY_FIELDS = new Set(["domain", "created", "certFingerprint", "softwar
 const MAX_RETRY_ATTEMPT = 3;
 /** Blocks loaded at most by one lookup in one file. */
 const MAX_BLOCKS_PER_LOOKUP = 7;
+/** Required packages consulted at most for one revisit. */
+const MAX_REQUIRED_LOOKUPS = 13;
+/** A text index of one file is served up to this size. */
+const MAX_TEXT_INDEX = 1048576;
+/** Answers of the page-query service above this size are refused. */
+const MAX_SERVICE_ANSWER = 32 * 1024 * 1024;
 /** Above this many candidate blocks, the nearest in time go first. */
 const SORT_BLOCKS_ABOVE = 6;
 
 export type ProgressCallback = (...args: unknown[]) => void;
+
+/** The fields of a replay request this store reads. */
+export interface ReplayLikeRequest extends StoreRequest {
+  url: string;
+  timestamp?: string | null;
+  mod?: string;
+  destination?: string;
+  mode?: string;
+  referrer?: string;
+  isProxyOrigin?: boolean;
+}
+
+/**
+ * The JSON answer of the page-query service; undefined when it is not JSON or
+ * too large to hold, which callers treat like an answer that failed.
+ */
+async function readServiceJson(res: Response): Promise<{ items?: unknown; total?: unknown } | null | undefined> {
+  try {
+    const declared = Number(res.headers.get("content-length"));
+    if (declared > MAX_SERVICE_ANSWER) {
+      await res.body?.cancel();
+      throw new Error(`page-query answer of ${declared} bytes is too large`);
+    }
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for await (const c of iterateStream(res.body ?? new Uint8Array(0) as never)) {
+      size += c.length;
+      if (size > MAX_SERVICE_ANSWER) throw new Error("page-query answer is too large");
+      chunks.push(c);
+    }
+    return JSON.parse(new TextDecoder().decode(concatChunks(chunks, size))) as { items?: unknown; total?: unknown } | null;
+  } catch (e) {
+    console.warn("page-query answer not usable", e);
+    return undefined;
+  }
+}
+
+/** Where the first record a lookup found came from; carried through the lookup options. */
+interface FoundIn {
+  wacz?: string;
+}
+
+function noteFoundIn(opts: LookupOptions, record: ResourceRecord | null): void {
+  const found = opts.foundIn as FoundIn | undefined;
+  if (!found || found.wacz || !record) return;
+  const wacz = (record as { source?: { wacz?: unknown } }).source?.wacz;
+  if (typeof wacz === "string") found.wacz = wacz;
+}
 
 function isLocalAddress(url: string): boolean {
   return /^file2?:/i.test(url.trim());
@@ -586,6 +643,320 @@ export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
     } catch {
       return false;
     }
+  }
+
+  // --------------------------------------------------------------- resolution
+
+  override async getResource(
+    request: StoreRequest,
+    prefix = "",
+    event: ClientContext = {},
+    opts: { pageId?: string | null; noRedirect?: boolean } & LookupOptions = {},
+  ): Promise<ReplayResponse | null> {
+    await this.initing;
+    if (this.externalSource) {
+      const live = await this.externalSource.getResource(request as never, prefix);
+      if (live) return live as ReplayResponse;
+    }
+    const req = request as ReplayLikeRequest;
+    const isPage = req.destination === "document" || req.destination === "iframe";
+    const pageId = opts.pageId ?? null;
+    const noRedirect = !!opts.noRedirect;
+    let waczname: string | null = null;
+    if (pageId) {
+      waczname = this.waczNameForHash.get(pageId) ?? null;
+      if (!waczname) return null;
+      const resp = await super.getResource(request, prefix, event, { waczname, skip5xx: !!req.isProxyOrigin, isPage });
+      if (resp) return resp;
+    }
+
+    const files = await this.getWACZFilesToTry(req, waczname);
+    if (!files.length) return null;
+
+    // keyed by capture time: a later file with a capture at the same time takes the earlier one's place
+    const candidates = new Map<number, { name: string; hash: string; response: ReplayResponse }>();
+    for (const name of files) {
+      const file = this.waczfiles.get(name);
+      if (!file || file.fileType !== "wacz" || file.hash === pageId) continue;
+      const found: FoundIn = {};
+      const resp = await super.getResource(request, prefix, event, {
+        waczname: name,
+        noFuzzyCheck: !req.isProxyOrigin,
+        skip5xx: !!req.isProxyOrigin,
+        isPage,
+        foundIn: found,
+      });
+      if (!resp) continue;
+      // The lookup sees the records of every file loaded so far, so the
+      // capture may come from a file consulted earlier: the redirect must name
+      // the file that holds it.
+      const holder = (found.wacz && this.waczfiles.get(found.wacz)) || file;
+      candidates.set(resp.date.getTime(), { name: holder.waczname, hash: holder.hash, response: resp });
+    }
+
+    if (candidates.size) {
+      const target = req.timestamp ? timestampToDate(req.timestamp).getTime() : Date.now();
+      let best: { name: string; hash: string; response: ReplayResponse } | null = null;
+      let bestDist = Infinity;
+      for (const [ms, c] of candidates) {
+        const d = Math.abs(ms - target);
+        if (d < bestDist) {
+          best = c;
+          bestDist = d;
+        }
+      }
+      if (noRedirect) return best!.response;
+      const ts = isoToTimestamp(best!.response.date.toISOString());
+      const location = prefix + ":" + best!.hash + "/" + ts + (req.mod ?? "") + "/" + req.url;
+      // a plain HTTP redirect: the bridge and the replay engine take finished responses as they are
+      return new Response(null, { status: 302, headers: { Location: location } }) as unknown as ReplayResponse;
+    }
+
+    for (const rule of this.fuzzyUrlRules) {
+      const rewritten = decodeURIComponent(req.url.replace(rule.match, rule.replace));
+      if (rewritten && rewritten !== req.url) {
+        req.url = rewritten;
+        const resp = await super.getResource(request, prefix, event);
+        if (resp) return resp;
+      }
+    }
+    return null;
+  }
+
+  async getWACZFilesToTry(request: ReplayLikeRequest, waczname: string | null): Promise<string[]> {
+    const list = [...this.preloadResources];
+    const isPage = request.destination === "document" || request.destination === "iframe";
+    const referrer = request.referrer ?? request.request?.referrer ?? "";
+    let lookupUrl: string | null = null;
+    if (this.pagesQueryUrl && isPage) {
+      lookupUrl = request.url;
+    } else if (this.pagesQueryUrl && request.url.startsWith("urn:")) {
+      const at = request.url.indexOf("http");
+      lookupUrl = at > 0 ? request.url.slice(at) : null;
+    } else if (request.isProxyOrigin && referrer && request.destination !== "document") {
+      this.referrerMap.set(request.url, referrer);
+      lookupUrl = this.topOfReferrerChain(referrer);
+    }
+
+    if (lookupUrl && this.pagesQueryUrl) {
+      if (lookupUrl.startsWith("//")) lookupUrl = (referrer.indexOf("/http:") > 0 ? "http:" : "https:") + lookupUrl;
+      const names = await this.getWACZFilesForPagesQuery(lookupUrl);
+      if (names?.length) return [...list, ...names];
+      if (lookupUrl.startsWith("https://www.")) {
+        const u = new URL(lookupUrl);
+        if (u.pathname === "/") {
+          u.hostname = u.hostname.replace("www.", "");
+          const more = await this.getWACZFilesForPagesQuery(u.href);
+          if (more?.length) return [...list, ...more];
+        }
+      }
+    }
+
+    if (waczname) {
+      const crawlId = this.waczfiles.get(waczname)?.crawlId;
+      const seeds = crawlId != null ? this.seedPageWACZs.get(crawlId) : undefined;
+      if (seeds) return [...list, ...seeds];
+    }
+
+    const all = [...this.waczfiles.keys()];
+    if (this.maxFallbackLookups > 0 && this.rootSourceType === "json" && this.pagesQueryUrl) {
+      return all.slice(0, this.maxFallbackLookups);
+    }
+    return all;
+  }
+
+  /** Follows recorded referrers to the page at the top; a cycle, however long, ends the walk. */
+  private topOfReferrerChain(start: string): string {
+    let url = start;
+    const seen = new Set([url]);
+    for (;;) {
+      const next = this.referrerMap.get(url);
+      if (!next || next === url || seen.has(next)) return url;
+      seen.add(next);
+      url = next;
+    }
+  }
+
+  /** Asks the page-query service; none when it cannot be reached. */
+  private async pagesQuery(params: Record<string, string>): Promise<Response | null> {
+    let url: URL;
+    try {
+      url = new URL(this.pagesQueryUrl, this.config.loadUrl || this.config.sourceUrl || undefined);
+    } catch {
+      return null;
+    }
+    for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
+    // the collection's credentials go only to the collection's own server
+    const base = this.config.loadUrl || this.config.sourceUrl || "";
+    let sameOrigin = false;
+    try {
+      sameOrigin = new URL(base).origin === url.origin;
+    } catch {
+      sameOrigin = false;
+    }
+    try {
+      return await fetch(url, { headers: sameOrigin ? this.sourceLoader.headers : undefined });
+    } catch (e) {
+      console.warn(e);
+      return null;
+    }
+  }
+
+  async getWACZFilesForPagesQuery(url: string): Promise<string[] | null> {
+    if (!this.pagesQueryUrl) return null;
+    const stored = (await this.getPagesByUrl(url)) as { wacz?: string }[];
+    const known = stored.filter((p) => p.wacz).map((p) => p.wacz as string);
+    if (known.length) return known;
+    if (this.notAPage.has(url)) return null;
+
+    const asked = new URL(url);
+    asked.hash = "";
+    let res = await this.pagesQuery({ url: asked.href, pageSize: "25" });
+    if (!res || res.status !== 200) return null;
+    let answer = await readServiceJson(res);
+    if (answer === undefined) return null;
+    if (!(Array.isArray(answer?.items) && answer.items.length) && asked.search) {
+      asked.search = "";
+      res = await this.pagesQuery({ search: asked.href, pageSize: "25" });
+      answer = res ? await readServiceJson(res) : undefined;
+      if (answer === undefined) return null;
+    }
+    const items = Array.isArray(answer?.items) ? (answer!.items as InitialPageEntry[]) : [];
+    const names: string[] = [];
+    for (const item of items) {
+      if (typeof item?.url !== "string" || !item.url.startsWith(asked.href)) break;
+      if (item.filename) names.push(item.filename);
+    }
+    if (names.length) {
+      this.addInitialPages(items).catch((e) => console.warn("additional page add failed", e));
+      return names;
+    }
+    this.notAPage.add(url);
+    return null;
+  }
+
+  async queryPages(search = "", page = 1, pageSize = 25): Promise<{ pages: Obj[]; total: number }> {
+    const none = { pages: [], total: 0 };
+    if (!this.pagesQueryUrl) return none;
+    const params: Record<string, string> = {};
+    if (search) params.search = search;
+    params.page = String(page);
+    params.pageSize = String(pageSize);
+    const res = await this.pagesQuery(params);
+    if (!res || res.status !== 200) return none;
+    const answer = await readServiceJson(res);
+    if (answer == null) return none;
+    const items = Array.isArray(answer.items) ? (answer.items as Obj[]) : [];
+    for (const item of items) {
+      item.wacz = item.filename;
+      const file = typeof item.filename === "string" ? this.waczfiles.get(item.filename) : undefined;
+      if (file) item.waczhash = file.hash;
+      if (typeof item.ts === "string") item.ts = new Date(item.ts).getTime();
+    }
+    return { pages: items, total: Number(answer.total) || 0 };
+  }
+
+  override async lookupUrl(url: string, ts: number, opts: LookupOptions = { waczname: "" }): Promise<ResourceRecord | null> {
+    const exact = !!(opts.noRevisits || opts.isPage);
+    const name = opts.waczname;
+    if (name && name !== "local") await this.preloadUrlFromWACZ(name, url, ts, exact);
+    let record = await super.lookupUrl(url, ts, opts);
+    noteFoundIn(opts, record);
+    if (!record && opts.noRevisits && name) {
+      const reqFiles = this.waczfiles.get(name)?.reqFiles ?? [];
+      let lookups = 0;
+      for (const required of reqFiles) {
+        if (!(await this.preloadUrlFromWACZ(required, url, ts, exact))) continue;
+        record = await super.lookupUrl(url, ts, opts);
+        noteFoundIn(opts, record);
+        if (record) return record;
+        if (++lookups >= MAX_REQUIRED_LOOKUPS) break;
+      }
+    }
+    return record;
+  }
+
+  override async resourcesByUrlAndMime(
+    url: string,
+    mimes: string,
+    count = 1000,
+    prefix = true,
+    fromUrl: string = "",
+    fromTs: number | string = "",
+  ): Promise<ResourceSummary[]> {
+    const args = [url, mimes, count, prefix, fromUrl, fromTs] as const;
+    let result = await super.resourcesByUrlAndMime(...args);
+    if (result.length) return result;
+    const seen = new Set<string>();
+    for (const name of [...this.waczfiles.keys()]) {
+      if (name === "" || name === "local") continue;
+      const { indexType, isNew } = await this.loadIndex(name);
+      if (indexType === 2) {
+        if (!(await this.loadCDXFromIDX(name, url, 0, prefix))) continue;
+      } else if (indexType !== 1 || !isNew) {
+        continue;
+      }
+      // each answer holds everything loaded so far, so only what is new is added
+      for (const r of await super.resourcesByUrlAndMime(...args)) {
+        const key = r.url + " " + r.ts;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        result = result.concat(r);
+      }
+    }
+    return result;
+  }
+
+  async getTextIndex(): Promise<Response> {
+    const headers: Record<string, string> = { "Content-Type": "application/ndjson" };
+    const empty = () => new Response("", { status: 200, headers });
+    if (this.pagesQueryUrl || !this.textIndex || !this.waczfiles.size) return empty();
+    const files = [...this.waczfiles.values()];
+    if (files.length === 1) {
+      const file = files[0];
+      try {
+        const { reader } = await this.loadFileFromWACZ(file, this.textIndex, { unzip: true, offset: 0, length: MAX_TEXT_INDEX });
+        if (!reader) return empty();
+        const size = file.getSizeOf(this.textIndex);
+        if (size > 0) {
+          // a deflated entry reaches the reader inflated: its stored size is not the body's length
+          const entry = file.entries?.[this.textIndex];
+          const bodySize = entry && entry.compressionMethod !== 0 ? entry.uncompressedSize : size;
+          headers["Content-Length"] = String(Math.min(bodySize, MAX_TEXT_INDEX));
+        }
+        return new Response(reader.getReadableStream(), { status: 200, headers });
+      } catch {
+        return empty();
+      }
+    }
+    const readers: ZipEntryReader[] = [];
+    for (const file of files) {
+      try {
+        const { reader } = await this.loadFileFromWACZ(file, this.textIndex, { unzip: true });
+        if (reader) readers.push(reader);
+      } catch {
+        // a file whose text index cannot be read is left out
+      }
+    }
+    async function* all(): AsyncGenerator<Uint8Array> {
+      for (const r of readers) yield* r;
+    }
+    return new Response(toReadableStream(all()), { status: 200, headers });
+  }
+
+  async findPageAtUrl(url: string, time: number): Promise<PageRecord | null> {
+    const pages = await this.getPagesByUrl(url);
+    let best: PageRecord | null = null;
+    let bestDist = Infinity;
+    for (const page of pages) {
+      const dist = Math.abs(Number(page.ts) - time);
+      if (dist < 1000) return page;
+      if (dist < bestDist) {
+        best = page;
+        bestDist = dist;
+      }
+    }
+    return best;
   }
 
   // -------------------------------------------------------------- WARC records

@@ -233,7 +233,7 @@ describe("loading index blocks for a URL", () => {
     const pkg = buildIndexedWacz(captures, { keyOf: surt, blockSize: 2 });
     const { store } = await openPackage(pkg.zip);
     expect(await store.preloadUrlFromWACZ("coll.wacz", "https://example.com/", ms("20220101"))).toBe(true);
-    const response = (await store.getResource({ url: "https://example.com/", timestamp: "20220101000000", request: { method: "GET" } }, "")) as {
+    const response = (await store.getResource({ url: "https://example.com/", timestamp: "20220101000000", request: { method: "GET" } }, "", {}, { noRedirect: true })) as {
       status: number;
       getBuffer(): Promise<Uint8Array>;
     };

@@ -149,6 +149,20 @@ export interface Capture {
   /** 14-digit timestamp. */
   ts: string;
   body: string;
+  /** Makes the capture a revisit of an earlier one with the same body. */
+  revisitOf?: { url: string; ts: string };
+}
+
+/** A revisit record pointing at an earlier capture with an identical payload. */
+export function warcRevisit(url: string, date: string, refUrl: string, refDate: string, digest: string): string {
+  const http = "HTTP/1.1 200 OK\r\nContent-Type: text/html\r\n\r\n";
+  return (
+    `WARC/1.0\r\nWARC-Type: revisit\r\nWARC-Record-ID: <urn:uuid:${createHash("md5").update(url + date).digest("hex")}>\r\n` +
+    `WARC-Target-URI: ${url}\r\nWARC-Date: ${date}\r\nWARC-Payload-Digest: ${digest}\r\n` +
+    `WARC-Profile: http://netpreserve.org/warc/1.0/revisit/identical-payload-digest\r\n` +
+    `WARC-Refers-To-Target-URI: ${refUrl}\r\nWARC-Refers-To-Date: ${refDate}\r\n` +
+    `Content-Type: application/http; msgtype=response\r\nContent-Length: ${bytesOf(http).length}\r\n\r\n${http}\r\n\r\n`
+  );
 }
 
 export interface IndexedPackage {
@@ -179,6 +193,8 @@ export function buildIndexedWacz(
     plainCdx = false,
     extra = [],
     signer,
+    descriptorExtra,
+    pages = [],
   }: {
     blockSize?: number;
     keyOf: (url: string) => string;
@@ -188,15 +204,19 @@ export function buildIndexedWacz(
     plainCdx?: boolean;
     extra?: ZipInput[];
     signer?: Signer;
+    descriptorExtra?: Record<string, unknown>;
+    pages?: Record<string, unknown>[];
   },
 ): IndexedPackage {
   const enc = new TextEncoder();
-  const records = captures.map((c) => enc.encode(warcRecord(c.url, c.body, isoOf(c.ts))));
+  const records = captures.map((c) =>
+    enc.encode(c.revisitOf ? warcRevisit(c.url, isoOf(c.ts), c.revisitOf.url, isoOf(c.revisitOf.ts), sha256(c.body)) : warcRecord(c.url, c.body, isoOf(c.ts))),
+  );
   let pos = 0;
   const rows = captures.map((c, i) => {
     const offset = pos;
     pos += records[i].length;
-    const json = { url: c.url, mime: "text/html", status: "200", digest: sha256(c.body), length: records[i].length, offset, filename: "data.warc", recordDigest: sha256(records[i]) };
+    const json = { url: c.url, mime: c.revisitOf ? "warc/revisit" : "text/html", status: "200", digest: sha256(c.body), length: records[i].length, offset, filename: "data.warc", recordDigest: sha256(records[i]) };
     return { key: `${keyOf(c.url)} ${c.ts}`, line: `${keyOf(c.url)} ${c.ts} ${JSON.stringify(json)}` };
   });
   rows.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
@@ -231,7 +251,7 @@ export function buildIndexedWacz(
         { name: "indexes/index.cdx.gz", data: concatBytes(blocks) },
         { name: "indexes/index.idx", data: idxText },
       ];
-  const zip = buildWacz({ warcs: { "data.warc": warc }, pages: [], extra: [...indexEntries, ...extra], signer });
+  const zip = buildWacz({ warcs: { "data.warc": warc }, pages, extra: [...indexEntries, ...extra], signer, descriptorExtra });
   return { zip, cdxLines, idxLines, warc };
 }
 
