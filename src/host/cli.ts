@@ -6,7 +6,7 @@ import path from "node:path";
 
 import { Command, CommanderError, InvalidArgumentError, Option } from "commander";
 
-import { randomId } from "../common/helpers.js";
+import { randomId, reasonPhrase } from "../common/helpers.js";
 import { dataDir } from "../platform/dataDir.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import { HostClient } from "./client.js";
@@ -185,7 +185,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       if (!res) throw new HostError(`no capture of ${url} in collection "${name}"; see \`corvane pages ${name}\``);
       if (opts.json) say(JSON.stringify({ status: res.status, headers: res.headers }));
       else {
-        say(`HTTP ${res.status}`);
+        say(`HTTP ${res.status}${reasonPhrase(res.status) ? " " + reasonPhrase(res.status) : ""}`);
         for (const [k, v] of Object.entries(res.headers)) say(`${k}: ${v}`);
       }
       if (opts.out) {

@@ -224,7 +224,9 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
   const abort = new AbortController();
   let created: string | null = null;
   let loadError: string | null = null;
+  let bytesRead = 0;
   const watch: Progress = (...v) => {
+    if (typeof v[2] === "number" && Number.isFinite(v[2])) bytesRead = v[2];
     if (typeof v[1] === "string" && v[1] !== "Loading Canceled") loadError = v[1];
     progress(...v);
   };
@@ -305,8 +307,11 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
   } catch (err) {
     if (err instanceof LoadCancelledError || (err as Error)?.name === "LoadCancelledError") {
       // what was read before the stop stays, as a cancelled load keeps it
-      if (created) await ctx.registry.updateMetadata(created, { title: src.title }).catch(() => undefined);
-      return { name: created ?? "", type: src.kind, title: src.title, size: 0, cancelled: true };
+      if (created) {
+        await ctx.registry.updateMetadata(created, { title: src.title }).catch(() => undefined);
+        await ctx.registry.updateSize(created, bytesRead, bytesRead).catch(() => undefined);
+      }
+      return { name: created ?? "", type: src.kind, title: src.title, size: created ? bytesRead : 0, cancelled: true };
     }
     if (created) await discard(ctx, created);
     if (err instanceof HostError) throw err;

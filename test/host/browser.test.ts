@@ -94,6 +94,32 @@ describe.skipIf(!chromiumPath)("the main page in Chromium", () => {
     await tab.close();
   });
 
+  it("brings the bridge's two objects to the page, saying what a browser cannot do", async () => {
+    await page.goto(srv.appUrl);
+    const got = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      await w.corvaneOffered;
+      const host = w.corvaneHost;
+      const file = new File(["x"], "a.wacz");
+      const refused = await host.getPaths(file).then(
+        () => "accepted",
+        (e: Error) => e.message,
+      );
+      return {
+        isApp: host.IS_APP,
+        loadUrl: await host.getFileLoadUrl("file:///home/u/a.wacz"),
+        paths: await host.getPaths("/home/u/a.wacz"),
+        refused,
+        page: Object.keys(w.corvane).sort(),
+      };
+    });
+    expect(got.isApp).toBe(true);
+    expect(got.loadUrl).toBe("file2:///home/u/a.wacz");
+    expect(got.paths).toEqual({ loadUrl: "file2:///home/u/a.wacz", sourceUrl: "file:///home/u/a.wacz" });
+    expect(got.refused).toMatch(/cannot see where a chosen file lies/);
+    expect(got.page).toEqual(["downloadCancel", "record", "setDownloadCallback"]);
+  });
+
   it("shows a WACZ collection's verification summary and replays from the package", async () => {
     const wacz = writeTemp(files, "site.wacz", buildWacz(sampleCaptures(), "Packaged in browser"));
     await openThroughPage(wacz, /Packaged in browser/);

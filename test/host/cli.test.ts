@@ -115,7 +115,7 @@ describe("a WARC through the command line", () => {
     const r = await runCorvane(["get", name, "http://example.com/", "--at", "20200501"], { dataDir });
     expect(r.code, r.stderr).toBe(0);
     expect(r.stdout.toString()).toBe(sampleCaptures()[0].body);
-    expect(r.stderr).toMatch(/^HTTP 200$/m);
+    expect(r.stderr).toMatch(/^HTTP 200 OK$/m);
     expect(r.stderr).toMatch(/^x-archived: yes$/im);
 
     const out = path.join(files, "style.css");
@@ -309,7 +309,12 @@ describe("Ctrl-C during an import", () => {
     expect(r.stderr).toMatch(/import cancelled/);
     const res = JSON.parse(r.stdout.toString());
     expect(res.cancelled).toBe(true);
-    const list = await listJson(dataDir);
-    expect(list.map((c) => c.name)).toContain(res.name);
+    const kept = (await listJson(dataDir)).find((c) => c.name === res.name);
+    expect(kept?.size).toBeGreaterThan(0);
+    expect(kept!.size).toBeLessThan(fs.statSync(warc).size);
+    // the records written before the stop are served
+    const got = await runCorvane(["get", res.name, "http://big.example/0.txt"], { dataDir });
+    expect(got.code, got.stderr).toBe(0);
+    expect(got.stdout.toString().startsWith("0 xxx")).toBe(true);
   }, 150000);
 });
