@@ -81,17 +81,21 @@ export default async function main(): Promise<void> {
       getResource(req: { url: string; timestamp: string }): Promise<{ getBuffer(): Promise<Uint8Array> } | null>;
     };
 
-    const picks: number[] = [];
-    let seed = 7;
-    const n = Math.min(samples, records.length);
-    const chosen = new Set<number>();
-    while (picks.length < n) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const i = seed % records.length;
-      if (chosen.has(i)) continue;
-      chosen.add(i);
-      picks.push(i);
+    // distinct records in a shuffled order (mulberry32: a fixed seed keeps runs comparable)
+    let state = 7;
+    const random = () => {
+      state = (state + 0x6d2b79f5) | 0;
+      let t = Math.imul(state ^ (state >>> 15), 1 | state);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    const order = records.map((_, i) => i);
+    for (let i = order.length - 1; i > 0; i--) {
+      const j = Math.floor(random() * (i + 1));
+      [order[i], order[j]] = [order[j], order[i]];
     }
+    const n = Math.min(samples, records.length);
+    const picks = order.slice(0, n);
 
     for (const phase of ["cold", "warm"]) {
       server.reset();
