@@ -246,6 +246,17 @@ describe.each(makeEngines())("indexes on $name", (e) => {
     db.close();
   });
 
+  it("drops the index entries of every record a large range delete removes", async () => {
+    const many = Array.from({ length: 1300 }, (_, i) => ({ id: i, tag: `t${i % 7}` }));
+    const db = await withStore(e, { keyPath: "id" }, (s) => s.createIndex("tag", "tag"), many);
+    const tx = db.transaction("s", "readwrite");
+    const s = tx.objectStore("s");
+    s.delete(e.KeyRange.bound(100, 1250));
+    expect(await Promise.all([req(s.count()), req(s.index("tag").count()), req(s.index("tag").count("t3"))])).toEqual([149, 149, 21]);
+    await done(tx);
+    db.close();
+  });
+
   it("refuses a record that breaks a unique index, without writing any of it", async () => {
     const db = await withStore(e, { keyPath: "id" }, (s) => s.createIndex("u", "u", { unique: true }), [{ id: 1, u: "a" }]);
     const tx = db.transaction("s", "readwrite");

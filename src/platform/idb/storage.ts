@@ -409,13 +409,13 @@ export class SqliteDatabase {
     if (store.indexes.size > 0) {
       // Index entries are found again from the stored values, a page at a time
       // (a statement cannot stay open while others run on the connection).
-      const page = this.stmt(`SELECT key, value FROM records WHERE store = ? AND ${this.rangeWhere("key", r)} ORDER BY key LIMIT 512`).raw();
-      let lower = r.lower;
+      let page: Range = r;
       while (true) {
-        const rows = page.all(store.id, lower.key, r.upper.key) as [Buffer, Buffer][];
+        const sql = `SELECT key, value FROM records WHERE store = ? AND ${this.rangeWhere("key", page)} ORDER BY key LIMIT 512`;
+        const rows = this.stmt(sql).raw().all(store.id, page.lower.key, page.upper.key) as [Buffer, Buffer][];
         for (const [k, v] of rows) this.dropIndexEntries(store, k, v);
         if (rows.length < 512) break;
-        lower = { key: rows[rows.length - 1][0], open: true };
+        page = { lower: { key: rows[rows.length - 1][0], open: true }, upper: r.upper };
       }
     }
     this.stmt(`DELETE FROM records WHERE store = ? AND ${this.rangeWhere("key", r)}`).run(store.id, r.lower.key, r.upper.key);
