@@ -131,16 +131,31 @@ async function readServiceJson(res: Response): Promise<{ items?: unknown; total?
   }
 }
 
-/** Where the first record a lookup found came from; carried through the lookup options. */
+/**
+ * What the first record found by one file's lookup was, carried through the
+ * lookup options; `answered` holds the records earlier files already answered
+ * with in the same request.
+ */
 interface FoundIn {
+  answered: Set<string>;
+  key?: string;
   wacz?: string;
 }
 
-function noteFoundIn(opts: LookupOptions, record: ResourceRecord | null): void {
+/**
+ * Notes the record a file's lookup found. A record that an earlier file of the
+ * same request already answered with counts as not found: it is already a
+ * candidate, and answering it again would read its payload once per file.
+ */
+function noteFoundIn(opts: LookupOptions, record: ResourceRecord | null): ResourceRecord | null {
   const found = opts.foundIn as FoundIn | undefined;
-  if (!found || found.wacz || !record) return;
-  const wacz = (record as { source?: { wacz?: unknown } }).source?.wacz;
-  if (typeof wacz === "string") found.wacz = wacz;
+  if (!found || found.key || !record) return record;
+  const source = (record as { source?: { wacz?: unknown; path?: unknown; start?: unknown } }).source;
+  const key = `${record.url} ${record.ts} ${source?.wacz ?? ""} ${source?.path ?? ""} ${source?.start ?? ""}`;
+  if (found.answered.has(key)) return null;
+  found.key = key;
+  if (typeof source?.wacz === "string") found.wacz = source.wacz;
+  return record;
 }
 
 function isLocalAddress(url: string): boolean {
@@ -675,10 +690,11 @@ export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
 
     // keyed by capture time: a later file with a capture at the same time takes the earlier one's place
     const candidates = new Map<number, { name: string; hash: string; response: ReplayResponse }>();
+    const answered = new Set<string>();
     for (const name of files) {
       const file = this.waczfiles.get(name);
       if (!file || file.fileType !== "wacz" || file.hash === pageId) continue;
-      const found: FoundIn = {};
+      const found: FoundIn = { answered };
       const resp = await super.getResource(request, prefix, event, {
         waczname: name,
         noFuzzyCheck: !req.isProxyOrigin,
@@ -690,6 +706,7 @@ export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
       // The lookup sees the records of every file loaded so far, so the
       // capture may come from a file consulted earlier: the redirect must name
       // the file that holds it.
+      if (found.key) answered.add(found.key);
       const holder = (found.wacz && this.waczfiles.get(found.wacz)) || file;
       candidates.set(resp.date.getTime(), { name: holder.waczname, hash: holder.hash, response: resp });
     }
@@ -825,7 +842,8 @@ export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
     const names: string[] = [];
     for (const item of items) {
       if (typeof item?.url !== "string" || !item.url.startsWith(asked.href)) break;
-      if (item.filename) names.push(item.filename);
+      // the pages under a URL mostly share a file; consulting it once per page would repeat the lookup
+      if (item.filename && !names.includes(item.filename)) names.push(item.filename);
     }
     if (names.length) {
       this.addInitialPages(items).catch((e) => console.warn("additional page add failed", e));
@@ -860,15 +878,13 @@ export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
     const exact = !!(opts.noRevisits || opts.isPage);
     const name = opts.waczname;
     if (name && name !== "local") await this.preloadUrlFromWACZ(name, url, ts, exact);
-    let record = await super.lookupUrl(url, ts, opts);
-    noteFoundIn(opts, record);
+    let record = noteFoundIn(opts, await super.lookupUrl(url, ts, opts));
     if (!record && opts.noRevisits && name) {
       const reqFiles = this.waczfiles.get(name)?.reqFiles ?? [];
       let lookups = 0;
       for (const required of reqFiles) {
         if (!(await this.preloadUrlFromWACZ(required, url, ts, exact))) continue;
-        record = await super.lookupUrl(url, ts, opts);
-        noteFoundIn(opts, record);
+        record = noteFoundIn(opts, await super.lookupUrl(url, ts, opts));
         if (record) return record;
         if (++lookups >= MAX_REQUIRED_LOOKUPS) break;
       }

@@ -233,3 +233,60 @@ describe("manifests with required packages and a page-query service", () => {
     expect(service.asked).toHaveLength(1);
   });
 });
+
+describe("a manifest of many packages over HTTP", () => {
+  let server: RangeServer;
+  beforeAll(async () => {
+    server = await startRangeServer();
+  });
+  afterAll(() => server.close());
+
+  it("answers a first lookup from indexes, a few blocks and the record, and a repeat from the database", async () => {
+    const COUNT = 50;
+    const id = randomId();
+    const manifest = { resources: [] as { name: string; path: string }[] };
+    const sizes = new Map<string, { idx: number; blocks: number[] }>();
+    for (let i = 0; i < COUNT; i++) {
+      const captures = Array.from({ length: 30 }, (_, j) => ({ url: `https://site${i}.example/page/${j}`, ts: "20210101000000", body: `package ${i} page ${j}` }));
+      const built = buildIndexedWacz(captures, { keyOf: surt, blockSize: 3 });
+      server.files.set(`/${id}/p${i}.wacz`, built.zip);
+      manifest.resources.push({ name: `p${i}.wacz`, path: `p${i}.wacz` });
+      sizes.set(`/${id}/p${i}.wacz`, { idx: 0, blocks: built.idxLines.map((l) => l.length) });
+    }
+    server.files.set(`/${id}/manifest.json`, new TextEncoder().encode(JSON.stringify(manifest)));
+    const loadUrl = server.url(`/${id}/manifest.json`);
+    const store = new MultiWaczStore({ dbname: "db:" + id, loadUrl }, await createSourceLoader({ url: loadUrl }), "json");
+    stores.push(store);
+    await store.initing;
+    await store.loadFromJSON();
+
+    server.reset();
+    const resp = (await store.getResource(req("https://site7.example/page/12"), "pfx", {}, { noRedirect: true })) as unknown as AnyResponse;
+    expect(await bodyOf(resp)).toBe("package 7 page 12");
+    const perPackage = new Map<string, { requests: number; bytes: number }>();
+    for (const r of server.requests) {
+      const e = perPackage.get(r.path) ?? { requests: 0, bytes: 0 };
+      e.requests++;
+      e.bytes += r.bytes;
+      perPackage.set(r.path, e);
+    }
+    const holder = perPackage.get(`/${id}/p7.wacz`)!;
+    const others = [...perPackage].filter(([p]) => p !== `/${id}/p7.wacz`).map(([, e]) => e);
+    console.log(
+      `first lookup over ${COUNT} packages: ${server.requests.length} requests, ${server.bytesSent} bytes; ` +
+        `package holding the answer: ${holder.requests} requests, ${holder.bytes} bytes; ` +
+        `others at most ${Math.max(...others.map((e) => e.requests))} requests, ${Math.max(...others.map((e) => e.bytes))} bytes`,
+    );
+    // per package: the index (local header and body), the block file's local header and its blocks;
+    // the holder also the WARC entry's local header and the record
+    for (const e of others) expect(e.requests).toBeLessThanOrEqual(3 + 7);
+    expect(holder.requests).toBeLessThanOrEqual(3 + 7 + 2);
+    const blocks = sizes.get(`/${id}/p7.wacz`)!.blocks;
+    expect(holder.bytes).toBeLessThan(4096 + blocks.slice(0, 7).reduce((a, b) => a + b, 0) + 1024);
+
+    server.reset();
+    const again = (await store.getResource(req("https://site7.example/page/12"), "pfx", {}, { noRedirect: true })) as unknown as AnyResponse;
+    expect(await bodyOf(again)).toBe("package 7 page 12");
+    expect(server.requests).toHaveLength(0);
+  });
+});
