@@ -60,9 +60,14 @@ describe("HTTP source loader", () => {
     const loader = await createSourceLoader({ url: server.url("/a.warc") });
     expect(loader.length).toBeNull();
     expect(await loader.getLength()).toBe(data.length);
+    server.options = { refuseHead: true };
+    const noHead = await createSourceLoader({ url: server.url("/a.warc") });
+    expect(await noHead.getLength()).toBe(data.length);
+    expect(server.requests.map((r) => [r.method, r.status])).toEqual([["HEAD", 206], ["HEAD", 405], ["GET", 206]]);
+    server.reset();
     const given = await createSourceLoader({ url: server.url("/a.warc"), size: 42 });
     expect(await given.getLength()).toBe(42);
-    expect(server.requests).toHaveLength(1);
+    expect(server.requests).toHaveLength(0);
   });
 
   it("gives the whole file from doInitialFetch with its status, and a 404 as a response", async () => {

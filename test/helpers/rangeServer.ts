@@ -18,6 +18,8 @@ export interface RangeServerOptions {
   delayMs?: number;
   /** Send the body in chunks of this size, yielding between them (to interleave readers). */
   chunkSize?: number;
+  /** Answer HEAD requests with 405, as some object stores and CDNs do. */
+  refuseHead?: boolean;
 }
 
 export interface ServedRequest {
@@ -78,8 +80,8 @@ export async function startRangeServer(
       entry.status = status;
       res.writeHead(status, headers);
     };
-    if (opts.failStatus) {
-      finish(opts.failStatus, { "Content-Length": 0 });
+    if (opts.failStatus || (opts.refuseHead && req.method === "HEAD")) {
+      finish(opts.failStatus || 405, { "Content-Length": 0 });
       res.end();
       return;
     }

@@ -64,16 +64,17 @@ export class HttpSourceLoader implements SourceLoader {
     if (this.length != null) return this.length;
     const { response, abort } = await this.doInitialFetch(true);
     abort?.abort();
-    if (!response || !response.ok) {
-      throw new SourceReadError(`Failed to read ${this.url}: status ${response?.status}`, response?.status);
-    }
     if (this.length == null) {
-      // a HEAD answer without a size: ask for one byte to learn it from Content-Range
+      // some servers refuse HEAD or leave the size out: one byte tells it through Content-Range
       const res = await this.send("GET", "bytes=0-0");
-      await res.body?.cancel();
+      await res.body?.cancel().catch(() => {});
+      if (!res.ok) {
+        const status = response && !response.ok ? response.status : res.status;
+        throw new SourceReadError(`Failed to read ${this.url}: status ${status}`, status);
+      }
       this.learnLength(res);
     }
-    if (this.length == null) throw new SourceReadError(`Failed to read ${this.url}: size unknown`);
+    if (this.length == null) throw new SourceReadError(`Failed to read ${this.url}: the server gives no size`);
     return this.length;
   }
 
