@@ -138,8 +138,10 @@ describe("a manifest of 50 packages over HTTP", () => {
     expect(recordReads).toHaveLength(1);
     const blockBytes = blockReads.reduce((n, r) => n + r.bytes, 0);
     const other = server.bytesSent - blockBytes - recordReads[0].bytes;
-    // tail with directory (16 KiB at most here), descriptor and ".idx" with their local headers
-    expect(other).toBeLessThan(16 * 1024 + 4096);
+    // the tail with the directory (one read of 16 KiB here), the descriptor and the ".idx", each with its local header
+    const entries = store.waczfiles.get(`pkg-${TARGET}.wacz`)!.entries!;
+    const sizeOf = (name: string) => entries[name].uncompressedSize;
+    expect(other).toBeLessThanOrEqual(16 * 1024 + sizeOf("datapackage.json") + sizeOf("indexes/index.idx") + 2 * 100);
     console.log(`first lookup: ${reads.length} requests, ${server.bytesSent} bytes (${blockReads.length} blocks, ${blockBytes} block bytes)`);
     expect(service.count("url", hot)).toBe(1);
 
