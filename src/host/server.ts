@@ -6,7 +6,7 @@
 // files by path). From the replay port, and under a sandboxing policy that gives
 // it an opaque origin, it can reach the API only as a cross-origin caller, which
 // the token/Origin rule below refuses.
-import { randomBytes } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -141,6 +141,8 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
   const stopPageEvents = client.onPageEvent((name, member, args) => {
     for (const l of pageEventListeners) l({ name, member, args });
   });
+  // the page's `record` asks the main process for a recording window, which this host does not open
+  client.onMessage("start-rec", () => console.warn("start-rec: recording windows are not available in the local app; open archive files instead"));
 
   let appPort = 0;
   let replayPort = 0;
@@ -228,7 +230,7 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
 
   function changeAllowed(req: http.IncomingMessage): boolean {
     const t = req.headers[TOKEN_HEADER];
-    if (typeof t === "string" && t.length === token.length && t === token) return true;
+    if (typeof t === "string" && t.length === token.length && timingSafeEqual(Buffer.from(t), Buffer.from(token))) return true;
     const origin = req.headers.origin;
     return typeof origin === "string" && sameOrigins().has(origin);
   }
