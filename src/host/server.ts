@@ -230,7 +230,11 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
 
   function changeAllowed(req: http.IncomingMessage): boolean {
     const t = req.headers[TOKEN_HEADER];
-    if (typeof t === "string" && t.length === token.length && timingSafeEqual(Buffer.from(t), Buffer.from(token))) return true;
+    if (typeof t === "string") {
+      const given = Buffer.from(t);
+      const ours = Buffer.from(token);
+      if (given.length === ours.length && timingSafeEqual(given, ours)) return true;
+    }
     const origin = req.headers.origin;
     return typeof origin === "string" && sameOrigins().has(origin);
   }
