@@ -127,6 +127,17 @@ describe("a WARC through the command line", () => {
     expect(head.status).toBe(200);
   });
 
+  it("indexes a local WARC in place with --on-demand and reads captures from the file", async () => {
+    const r = await runCorvane(["import", path.join(files, "site.warc.gz"), "--on-demand", "--json"], { dataDir });
+    expect(r.code, r.stderr).toBe(0);
+    const res = JSON.parse(r.stdout.toString());
+    expect(res.type).toBe("remotesource");
+    const got = await runCorvane(["get", res.name, "http://example.com/style.css"], { dataDir });
+    expect(got.code, got.stderr).toBe(0);
+    expect(got.stdout.toString()).toBe("h1 { color: red }");
+    await runCorvane(["delete", res.name], { dataDir });
+  });
+
   it("says so when a URL was not captured: exit 1", async () => {
     const r = await runCorvane(["get", name, "http://example.com/never"], { dataDir });
     expect(r.code).toBe(1);
