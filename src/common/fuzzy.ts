@@ -42,7 +42,9 @@ export interface FuzzyReplaceRule {
 // Cache-busting values are numbers (times in s or ms, random fractions) or
 // short random tokens; a word-like value is kept, since `t=about` or `v=mobile`
 // may well pick another resource.
-const NUMERIC_OR_TOKEN = "^(?:[0-9]+(?:\\.[0-9]+)?|0\\.[0-9]+|[0-9a-f]{6,}|[0-9a-z]{8,})$";
+const NUMERIC_OR_TOKEN = "^(?:[0-9]+(?:\\.[0-9]+)?|(?=[a-z]*[0-9])[0-9a-z]{6,})$";
+// A session id is a long random token; a short or word-like `sid` may well be a story or site id.
+const SESSION_TOKEN = "^(?=[a-z]*[0-9])[0-9a-z_-]{16,}$";
 
 /** The rules of every URL: tracking, session and cache-busting parameters, JSONP callback names. */
 export const GENERIC_RULE: FuzzyRule = {
@@ -65,7 +67,7 @@ export const GENERIC_RULE: FuzzyRule = {
     "_hsmi",
     "mkt_tok",
     // sessions
-    "sid",
+    { name: "sid", value: SESSION_TOKEN },
     "sessionid",
     "session_id",
     "sessid",

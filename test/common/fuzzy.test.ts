@@ -9,6 +9,8 @@ describe("getRuleFor", () => {
     ["tracking", "https://ex.com/page?utm_source=x&utm_medium=y&fbclid=abc&gclid=z&p=2", "https://ex.com/page?p=2"],
     ["session", "https://ex.com/a?PHPSESSID=abc123&x=1", "https://ex.com/a?x=1"],
     ["numeric t", "https://ex.com/feed?t=1699999999&k=v", "https://ex.com/feed?k=v"],
+    ["random-token r", "https://ex.com/feed?r=a8f3k2q9&k=v", "https://ex.com/feed?k=v"],
+    ["session-token sid", "https://ex.com/a?sid=0f8e7d6c5b4a39281706f5e4d3c2b1a0&x=1", "https://ex.com/a?x=1"],
     ["asset version", "https://ex.com/app.js?v=3.2.1", "https://ex.com/app.js?"],
     ["only noise", "https://ex.com/x?_=123", "https://ex.com/x?"],
     ["kept params sorted", "https://ex.com/x?b=2&_=9&a=1", "https://ex.com/x?a=1&b=2"],
@@ -21,7 +23,8 @@ describe("getRuleFor", () => {
   it.each([
     ["no query", "https://ex.com/index.html"],
     ["meaningful params", "https://ex.com/search?q=cats&page=2"],
-    ["word-valued t", "https://ex.com/view?t=about"],
+    ["word-valued t", "https://ex.com/view?t=download"],
+    ["short sid", "https://ex.com/story?sid=5"],
     ["version of a page, not an asset", "https://ex.com/doc?v=2"],
   ])("keeps the URL itself when nothing changes: %s", (_, url) => {
     expect(fuzzyMatcher.getRuleFor(url).fuzzyCanonUrl).toBe(url);
