@@ -21,6 +21,7 @@ function rawBaseline() {
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("cache_size = -16384");
+  db.pragma("wal_autocheckpoint = 10000");
   db.exec(`CREATE TABLE records(store INTEGER NOT NULL, key BLOB NOT NULL, value BLOB NOT NULL, UNIQUE(store, key));
     CREATE TABLE idx(idx INTEGER NOT NULL, key BLOB NOT NULL, pkey BLOB NOT NULL, PRIMARY KEY(idx, key, pkey)) WITHOUT ROWID;`);
   const put = db.prepare("INSERT INTO records(store, key, value) VALUES (1, ?, ?) ON CONFLICT(store, key) DO NOTHING");

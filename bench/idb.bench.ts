@@ -79,10 +79,10 @@ export default async function main(): Promise<void> {
   const by = Object.fromEntries(rows.map((r) => [r.engine, r]));
   if (by.sqlite && by.fake)
     console.log(
-      `sqlite vs fake: puts ${fmt(by.sqlite.putsPerSec / by.fake.putsPerSec, 2)}x, forward lookups ${fmt(by.fake.fwdUs / by.sqlite.fwdUs, 2)}x faster, cursor scans ${fmt(by.fake.cursorScanMs / by.sqlite.cursorScanMs, 2)}x faster`,
+      `sqlite vs fake: puts at ${fmt(by.sqlite.putsPerSec / by.fake.putsPerSec, 2)}x the rate, forward lookups ${fmt(by.fake.fwdUs / by.sqlite.fwdUs, 2)}x faster, cursor scans ${fmt(by.fake.cursorScanMs / by.sqlite.cursorScanMs, 2)}x faster`,
     );
   if (by.sqlite && by.raw)
-    console.log(`sqlite vs raw: puts ${fmt(by.raw.putsPerSec / by.sqlite.putsPerSec, 2)}x slower, forward lookups ${fmt(by.sqlite.fwdUs / by.raw.fwdUs, 2)}x slower`);
+    console.log(`sqlite vs raw: puts at ${fmt(by.sqlite.putsPerSec / by.raw.putsPerSec, 2)}x the raw rate, forward lookups take ${fmt(by.sqlite.fwdUs / by.raw.fwdUs, 2)}x as long`);
   if (by.sqlite && by.chromium)
-    console.log(`sqlite vs chromium: puts ${fmt(by.sqlite.putsPerSec / by.chromium.putsPerSec, 2)}x, forward lookups ${fmt(by.chromium.fwdUs / by.sqlite.fwdUs, 2)}x faster`);
+    console.log(`sqlite vs chromium: puts at ${fmt(by.sqlite.putsPerSec / by.chromium.putsPerSec, 2)}x the rate, forward lookups ${fmt(by.chromium.fwdUs / by.sqlite.fwdUs, 2)}x faster`);
 }

@@ -202,15 +202,22 @@ function markActive(tx: IDBTransaction): void {
   schedule();
 }
 
+let listenerThrew = false;
+const noteListenerError: ListenerErrorHook = (err) => {
+  listenerThrew = true;
+  console.error(err);
+};
+
 /** Dispatches an event on behalf of a transaction, noting whether a listener threw. */
 function fire(target: EventTargetImpl, ev: IDBEvent): boolean {
-  let threw = false;
-  const hook: ListenerErrorHook = (err) => {
-    threw = true;
-    console.error(err);
-  };
-  dispatch(target, ev, hook);
-  return threw;
+  const outer = listenerThrew;
+  listenerThrew = false;
+  try {
+    dispatch(target, ev, noteListenerError);
+    return listenerThrew;
+  } finally {
+    listenerThrew = outer;
+  }
 }
 
 function hasListeners(t: EventTargetImpl, type: string): boolean {
@@ -645,12 +652,12 @@ export class IDBDatabase extends EventTargetImpl {
     if (this._closePending) throw domError("InvalidStateError", "The database connection is closing.");
     if (this._upgrade && this._upgrade._state !== "finished")
       throw domError("InvalidStateError", "A version change transaction is running.");
-    const names = typeof storeNames === "string" ? [storeNames] : [...storeNames].map(String);
+    const names = typeof storeNames === "string" ? [storeNames] : [...new Set([...storeNames].map(String))].sort();
     const stores = this._sql().stores;
     for (const n of names) if (!stores.has(n)) throw domError("NotFoundError", `No object store named "${n}".`);
     if (names.length === 0) throw domError("InvalidAccessError", "The scope of a transaction cannot be empty.");
     const durability = options?.durability ?? "default";
-    const tx = new IDBTransaction(this, [...new Set(names)].sort(), mode, durability);
+    const tx = new IDBTransaction(this, names, mode, durability);
     this._txs.add(tx);
     this._shared.txs.push(tx);
     justActive.push(tx);
