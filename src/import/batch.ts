@@ -17,7 +17,7 @@ export function errorText(err: unknown): string {
 
 // Payload bytes a batch may hold before it is written, whatever its record
 // count: a thousand large captures must not all sit in memory at once.
-export const MAX_BATCH_BYTES = 64 << 20;
+export const MAX_BATCH_BYTES = 8 << 20;
 
 export class BatchIndexer {
   batchSize: number;
