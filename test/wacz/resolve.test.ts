@@ -105,6 +105,11 @@ describe("answering across packages", () => {
     expect(joined.headers.get("Content-Length")).toBeNull();
     expect(await joined.text()).toBe("a\nb\n");
 
+    const deflated = await storeOf({ "d.wacz": buildWacz({ extra: [{ name: "pages/extraPages.jsonl", data: line.repeat(20), method: 8 }] }) });
+    const inflated = await deflated.getTextIndex();
+    expect(inflated.headers.get("Content-Length")).toBe(String(line.length * 20));
+    expect((await inflated.arrayBuffer()).byteLength).toBe(line.length * 20);
+
     const none = await storeOf({});
     expect(await (await none.getTextIndex()).text()).toBe("");
   });
@@ -214,6 +219,23 @@ describe("manifests with required packages and a page-query service", () => {
     expect(total).toBe(1);
     expect(pages).toEqual([{ url: "https://a.example/", filename: "f1.wacz", wacz: "f1.wacz", waczhash: store.waczfiles.get("f1.wacz")!.hash, ts: 1577836800000 }]);
     expect(Object.fromEntries(service.asked[0])).toEqual({ search: "https://a", page: "1", pageSize: "10" });
+  });
+
+  it("sends the collection's headers to a service on its own server only", async () => {
+    const store = await jsonStore({ "f1.wacz": pkg([]) }, { pagesQueryUrl: service.url });
+    store.sourceLoader.headers = new Headers({ Authorization: "Bearer secret" });
+    service.headers = [];
+    await store.queryPages();
+    expect(service.headers[0].authorization).toBeUndefined();
+
+    // the same service answering on the collection's own origin gets them
+    const local = await jsonStore({ "f2.wacz": pkg([]) });
+    local.pagesQueryUrl = service.url;
+    local.config.loadUrl = service.url.replace(/\/pages$/, "/manifest.json");
+    local.sourceLoader.headers = new Headers({ Authorization: "Bearer secret" });
+    service.headers = [];
+    await local.queryPages();
+    expect(service.headers[0].authorization).toBe("Bearer secret");
   });
 
   it("follows the referrer chain of proxied sub-resources to the top page, ending on cycles", async () => {

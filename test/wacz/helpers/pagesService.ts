@@ -17,16 +17,19 @@ export interface PagesService {
   url: string;
   pages: ServicePage[];
   asked: URLSearchParams[];
+  /** The request headers of each question, in order. */
+  headers: http.IncomingHttpHeaders[];
   /** "ok", or a way to misbehave. */
   mode: "ok" | "status500" | "html" | "huge";
   close(): Promise<void>;
 }
 
 export async function startPagesService(pages: ServicePage[] = []): Promise<PagesService> {
-  const state: PagesService = { url: "", pages, asked: [], mode: "ok", close: async () => {} };
+  const state: PagesService = { url: "", pages, asked: [], headers: [], mode: "ok", close: async () => {} };
   const server = http.createServer((req, res) => {
     const params = new URL(req.url ?? "/", "http://x").searchParams;
     state.asked.push(params);
+    state.headers.push(req.headers);
     if (state.mode === "status500") {
       res.writeHead(500).end("{}");
       return;
