@@ -20,8 +20,11 @@ export function exactLengthStream(
       try {
         for (;;) {
           if (sent >= length) {
+            // one more read sees the body's end, which lets an HTTP connection be
+            // reused; a source with more to give (a server that ignored Range) is cut
+            const extra = await source.next();
             finish();
-            await source.return?.();
+            if (!extra.done) await source.return?.();
             controller.close();
             return;
           }
