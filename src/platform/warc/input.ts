@@ -136,7 +136,6 @@ class GzipSegment implements Segment {
   private streamError: Error | null = null;
   private fed = 0;
   private produced = 0;
-  private wake: (() => void) | null = null;
   private writeDone: (() => void) | null = null;
 
   private constructor(
@@ -157,7 +156,8 @@ class GzipSegment implements Segment {
     const start = raw.position;
     if (!isGzipMagic(b, p)) {
       // padding after the last member is harmless; anything else is damage
-      if (raw.eof && b.subarray(p).every((x) => x === 0 || x === 0x0a || x === 0x0d)) {
+      await raw.fill(MAX_GZIP_HEADER);
+      if (raw.eof && raw.buf.subarray(raw.pos).every((x) => x === 0 || x === 0x0a || x === 0x0d)) {
         raw.consume(raw.available);
         return null;
       }
@@ -245,23 +245,14 @@ class GzipSegment implements Segment {
     inf.on("data", (d: Buffer) => {
       this.queue.push(d);
       this.produced += d.length;
-      this.poke();
     });
     inf.on("end", () => {
       this.streamEnded = true;
-      this.poke();
     });
     inf.on("error", (e: Error) => {
       this.streamError = e;
       this.writeDone?.();
-      this.poke();
     });
-  }
-
-  private poke(): void {
-    const w = this.wake;
-    this.wake = null;
-    w?.();
   }
 
   private async nextStreamed(): Promise<Buffer | null> {

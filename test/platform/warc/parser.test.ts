@@ -63,6 +63,11 @@ describe("record framing", () => {
     }
   });
 
+  it("takes zero padding after the last gzip member as the end", async () => {
+    const got = await readAllRecords(chunked(concat(gzipPerRecord(records), new Uint8Array(2000)), 300));
+    expect(got).toHaveLength(4);
+  });
+
   it("skips an unread payload when asked for the next record", async () => {
     const parser = new WarcParser(once(concat(...records)));
     const types: string[] = [];
