@@ -355,7 +355,6 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
     headers.push(["WARC-Target-URI", url]);
     if (iso) headers.push(["WARC-Date", iso]);
     if (ip && ip !== "-") headers.push(["WARC-IP-Address", ip]);
-    if (tail === 9 && rest[4] && rest[4] !== "-") headers.push(["WARC-Payload-Digest", "md5:" + rest[4]]);
     headers.push(["Content-Length", String(len)]);
     const rec = new WarcRecord(this, new StatusAndHeaders("WARC/1.0", headers), len);
     rec.isArc = true;
