@@ -230,6 +230,11 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
     if (typeof v[1] === "string" && v[1] !== "Loading Canceled") loadError = v[1];
     progress(...v);
   };
+  // Package and index loads do not look at the cancellation map as they go; a
+  // cancel asked for meanwhile drops the whole collection once they are done.
+  const stopIfCancelled = () => {
+    if (ctx.interruptLoads.has(loadId)) throw new LoadCancelledError();
+  };
   try {
     switch (src.kind) {
       case "warc": {
@@ -282,6 +287,7 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
             throw new HostError(`${opts.source} lists no WACZ packages.`);
           }
         }
+        stopIfCancelled();
         const title = meta.title || src.title;
         await ctx.registry.updateMetadata(record.name, { ...(meta.desc ? { desc: meta.desc } : {}), title });
         if (src.size) await ctx.registry.updateSize(record.name, src.size, 0);
@@ -300,13 +306,18 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
         const loader = new IndexLineLoader(stream, abort, loadId);
         await loader.load(coll.store, watch, src.size || UNKNOWN_SIZE);
         if (!(loader.count > 0)) throw new HostError(`${opts.source} holds no index lines.`);
+        stopIfCancelled();
         await ctx.registry.updateSize(record.name, src.size, 0);
         return { name: record.name, type: "remoteprefix", title: src.title, size: src.size };
       }
     }
   } catch (err) {
     if (err instanceof LoadCancelledError || (err as Error)?.name === "LoadCancelledError") {
-      // what was read before the stop stays, as a cancelled load keeps it
+      if (created && src.kind !== "warc") {
+        await discard(ctx, created);
+        return { name: "", type: src.kind, title: src.title, size: 0, cancelled: true };
+      }
+      // what a WARC load read before the stop stays, as a cancelled load keeps it
       if (created) {
         await ctx.registry.updateMetadata(created, { title: src.title }).catch(() => undefined);
         await ctx.registry.updateSize(created, bytesRead, bytesRead).catch(() => undefined);
