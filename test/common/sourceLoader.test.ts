@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { SourceReadError } from "../../src/common/errors.js";
-import { createSourceLoader, fileUrlToPath } from "../../src/common/sourceLoader.js";
+import { createSourceLoader, fileUrlToPath, SourceLoader } from "../../src/common/sourceLoader.js";
 import { readAll } from "../../src/common/streams.js";
 import { type RangeServer, startRangeServer } from "../helpers/rangeServer.js";
 
@@ -163,5 +163,18 @@ describe("file2:// source loader", () => {
     const present = await createSourceLoader({ url: "file2://" + file });
     await caught(present.getRange(data.length - 10, 20));
     await expect(readAll(await present.getRange(data.length - 10, 20, true))).rejects.toBeInstanceOf(SourceReadError);
+  });
+});
+
+describe("createSourceLoader", () => {
+  it.each([
+    ["http://127.0.0.1:1/a.warc", "HttpSourceLoader"],
+    ["HTTPS://example.org/a.warc", "HttpSourceLoader"],
+    ["file2:///tmp/a.warc", "FileSourceLoader"],
+  ])("gives a SourceLoader for %s", async (url, kind) => {
+    const loader = await createSourceLoader({ url, size: 10 });
+    expect(loader).toBeInstanceOf(SourceLoader);
+    expect(loader.constructor.name).toBe(kind);
+    expect(loader.length).toBe(10);
   });
 });

@@ -3,8 +3,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 
 import { SourceReadError } from "../errors.js";
-import { headerMapFrom } from "../helpers.js";
-import type { InitialFetch, SourceLoader, SourceLoaderInit } from "../sourceLoader.js";
+import { type InitialFetch, SourceLoader, type SourceLoaderInit } from "./base.js";
 import { checkRange, emptyStream } from "./http.js";
 import { exactLengthStream } from "./exact.js";
 
@@ -26,29 +25,12 @@ export function fileUrlToPath(url: string, platform: NodeJS.Platform = process.p
 }
 
 /** Reads a local file by ranges. */
-export class FileSourceLoader implements SourceLoader {
-  readonly url: string;
+export class FileSourceLoader extends SourceLoader {
   readonly path: string;
-  readonly extra: unknown;
-  readonly canLoadOnDemand = true;
-  length: number | null;
-  private _headers: Headers;
 
-  constructor({ url, headers, size, extra }: SourceLoaderInit) {
-    this.url = url;
-    this.path = fileUrlToPath(url);
-    this._headers = headerMapFrom(headers ?? {});
-    this.length = typeof size === "number" && size >= 0 ? size : null;
-    this.extra = extra ?? null;
-  }
-
-  // kept so that a caller may set headers on any loader; a file has no use for them
-  get headers(): Headers {
-    return this._headers;
-  }
-
-  set headers(h: Headers | Record<string, string> | null | undefined) {
-    this._headers = headerMapFrom(h ?? {});
+  constructor(init: SourceLoaderInit) {
+    super(init);
+    this.path = fileUrlToPath(init.url);
   }
 
   private async stat(): Promise<fs.Stats> {

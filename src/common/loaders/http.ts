@@ -1,33 +1,12 @@
 import { SourceReadError } from "../errors.js";
-import { headerMapFrom } from "../helpers.js";
-import type { InitialFetch, SourceLoader, SourceLoaderInit } from "../sourceLoader.js";
+import { type InitialFetch, SourceLoader } from "./base.js";
 import { errText, exactLengthStream, iteratorOf } from "./exact.js";
 
 /** Reads a remote file by HTTP range requests. */
-export class HttpSourceLoader implements SourceLoader {
-  readonly url: string;
-  readonly extra: unknown;
-  readonly canLoadOnDemand = true;
-  length: number | null;
-  private _headers: Headers;
-
-  constructor({ url, headers, size, extra }: SourceLoaderInit) {
-    this.url = url;
-    this._headers = headerMapFrom(headers ?? {});
-    this.length = typeof size === "number" && size >= 0 ? size : null;
-    this.extra = extra ?? null;
-  }
-
-  get headers(): Headers {
-    return this._headers;
-  }
-
-  set headers(h: Headers | Record<string, string> | null | undefined) {
-    this._headers = headerMapFrom(h ?? {});
-  }
+export class HttpSourceLoader extends SourceLoader {
 
   private requestHeaders(range?: string): Headers {
-    const h = new Headers(this._headers);
+    const h = new Headers(this.headers);
     if (range) {
       h.set("Range", range);
       // a compressed answer would not be the file's bytes at that offset
