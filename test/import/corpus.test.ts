@@ -51,7 +51,10 @@ describe.skipIf(!corpusPresent)("corpus files through both loaders", () => {
     ["wget-local/gzip-chunked.cdx", "wget-local/gzip-chunked.warc.gz"],
     ["wget-local/post.cdx", "wget-local/post.warc"],
     ["wget-local/dedup-revisit.cdx", "wget-local/dedup-revisit.warc.gz"],
+    ["wget-local/split.cdx", "wget-local/split-00000.warc.gz"],
     ["wget-local/split.cdx", "wget-local/split-00001.warc.gz"],
+    ["wget-local/split.cdx", "wget-local/split-00002.warc.gz"],
+    ["wget-local/split.cdx", "wget-local/split-00003.warc.gz"],
   ])("%s agrees with the index built from %s", async (cdxName, warcName) => {
     const lines = fs.readFileSync(path.join(corpus, cdxName), "utf8").split("\n").filter(Boolean).slice(1);
     const store = new FakeStore();
