@@ -225,7 +225,7 @@ export class CollectionRegistry {
       metadata.fullSize = (metadata.fullSize || 0) + fullSize;
       metadata.size = (metadata.size || 0) + size;
       metadata.mtime = Date.now();
-      if (decode !== undefined) record.config.decode = decode;
+      if (decode != null) record.config.decode = decode;
       return metadata;
     });
   }
@@ -233,21 +233,21 @@ export class CollectionRegistry {
   /** Makes a new collection with a fresh name; no record is written unless its store could be built. */
   async initNewColl(
     metadata: CollectionMetadata,
-    extraConfig: Record<string, unknown> = {},
-    type = "archive",
+    extraConfig?: Record<string, unknown> | null,
+    type?: string | null,
   ): Promise<LoadedCollection> {
     const db = await this.open();
     const name = randomId();
     const record: CollectionRecord = {
       name,
-      type,
+      type: type ?? "archive",
       config: {
         dbname: "db:" + name,
         ctime: Date.now(),
         decode: false,
         metadata,
         sourceUrl: "local://" + name,
-        extraConfig,
+        extraConfig: extraConfig ?? {},
       },
     };
     const coll = await this._initColl(record);

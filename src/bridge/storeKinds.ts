@@ -21,7 +21,8 @@ function dbnameOf(config: CollectionConfig, type: string): string {
 const rows: [string, StoreBuilder][] = [
   ["archive", (config) => new LocalArchiveStore(dbnameOf(config, "archive"))],
   ["live", (config) => new LiveProxySource(config.extraConfig ?? {}) as unknown as CollectionStore],
-  ["remotewarcproxy", (config) => new WarcProxySource(config.extraConfig ?? {}) as unknown as CollectionStore],
+  // the whole config: the source finds its settings in `extraConfig` itself
+  ["remotewarcproxy", (config) => new WarcProxySource(config) as unknown as CollectionStore],
   ["wacz", (config) => multiWacz(config, "wacz", "wacz")],
   ["remotezip", (config) => multiWacz(config, "remotezip", "wacz")],
   ["multiwacz", (config) => multiWacz(config, "multiwacz", "json")],

@@ -264,9 +264,11 @@ describe("updating", () => {
     const meta = await registry.updateSize("bare", 100, 40, true);
     expect(meta).toMatchObject({ fullSize: 100, size: 40 });
     expect((meta as { mtime: number }).mtime).toBeGreaterThanOrEqual(before);
-    await registry.updateSize("u", 10, 3);
+    // a decode of none leaves the flag alone
+    await registry.updateSize("u", 10, 3, null as unknown as boolean);
     expect(await config("bare")).toMatchObject({ decode: true, metadata: { fullSize: 100, size: 40 } });
     expect((await config("u")).metadata).toMatchObject({ title: "T", fullSize: 10, size: 8 });
+    expect(await config("u")).not.toHaveProperty("decode");
   });
 
   it("loses no increment when updates overlap", async () => {
@@ -287,9 +289,12 @@ describe("updating", () => {
 });
 
 describe("making collections", () => {
-  it("writes the record of a new collection after its store is built", async () => {
+  it.each([
+    ["not given", []],
+    ["given as none", [null, null]],
+  ])("writes the record of a new collection after its store is built, extra config and type %s", async (_label, rest) => {
     const before = Date.now();
-    const coll = await registry.initNewColl({ title: "X" });
+    const coll = await registry.initNewColl({ title: "X" }, ...(rest as [null, null]));
     expect(coll.store).toBeInstanceOf(TinyStore);
     const [record] = await registry.listAll();
     expect(record).toEqual({
