@@ -104,3 +104,21 @@ describe("rules as data", () => {
     expect(Number.isInteger(fuzzyMatcher.maxUrlArgLength) && fuzzyMatcher.maxUrlArgLength > 0).toBe(true);
   });
 });
+
+describe("with an archive store", () => {
+  it.each([
+    ["another JSONP callback and cache-buster", "https://ex.com/api?q=x&callback=jQuery1_2&_=111", "https://ex.com/api?callback=jQuery9_9&q=x&_=999"],
+    ["a reordered query", "https://ex.com/s?a=1&b=2", "https://ex.com/s?b=2&a=1"],
+    ["an added tracking parameter", "https://ex.com/page?id=7", "https://ex.com/page?id=7&utm_source=mail&fbclid=x1"],
+    ["a new asset version", "https://ex.com/app.css?v=1.0.0", "https://ex.com/app.css?v=2.3.4"],
+  ])("finds the capture for %s", async (_, stored, asked) => {
+    const { LocalArchiveStore } = await import("../../src/store/localStore.js");
+    const store = new LocalArchiveStore(`fuzzy-store-${Math.random()}`);
+    await store.initing;
+    await store.addResource({ url: stored, ts: Date.UTC(2020, 0, 1), status: 200, mime: "text/plain", payload: new TextEncoder().encode("body"), respHeaders: {} });
+    const res = await store.getResource({ url: asked, timestamp: "20200101000000" });
+    expect(res?.url).toBe(stored);
+    expect(new TextDecoder().decode(await res!.getBuffer())).toBe("body");
+    store.close();
+  });
+});
