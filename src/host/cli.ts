@@ -239,6 +239,11 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       say(`replayed content comes from ${srv.replayOrigin}; data in ${dataDir()}`);
       keepRunning = true;
       serving = true;
+      // without its worker the app can answer nothing: say so and stop rather than serve errors
+      c.onUnexpectedExit((err) => {
+        say(`corvane: the archive worker stopped (${err.message}); start corvane again`);
+        void srv.close().finally(() => process.exit(EXIT_FAILED));
+      });
       const shutdown = async () => {
         await srv.close();
         await c.close();

@@ -110,9 +110,19 @@ export class HostClient {
     return client;
   }
 
+  private readonly exitListeners = new Set<(err: Error) => void>();
+  private closing = false;
+
+  /** Hears of a worker that stopped without `close` being asked for. */
+  onUnexpectedExit(listener: (err: Error) => void): () => void {
+    this.exitListeners.add(listener);
+    return () => this.exitListeners.delete(listener);
+  }
+
   private failAll(err: Error): void {
     if (this.exited) return;
     this.exited = err;
+    if (!this.closing) for (const l of this.exitListeners) l(err);
     for (const c of this.calls.values()) c.reject(err);
     this.calls.clear();
     this.stopWorker(err);
@@ -195,6 +205,7 @@ export class HostClient {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     this.failAll(new Error("the host has closed"));
     await this.worker.terminate();
   }

@@ -342,6 +342,7 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
     appPort = await listen(app, opts.port ?? DEFAULT_PORT, opts.port == null);
   } catch (err) {
     replay.close();
+    stopPageEvents();
     throw err;
   }
 

@@ -115,6 +115,10 @@ describe("who may talk to the servers", () => {
     expect(JSON.parse(r.body).value).toBe("https://example.com/a.wacz");
   });
 
+  it("an app port asked for and taken is a clear error, not another port", async () => {
+    await expect(startServer(client, { port: appPort })).rejects.toThrow(new RegExp(`port ${appPort} is in use`));
+  });
+
   it("the replay server serves no API", async () => {
     const r = await raw(replayPort, { path: "/api/collections", headers: { host: `127.0.0.1:${replayPort}` } });
     expect(r.status).toBe(404);
