@@ -38,17 +38,14 @@ export interface PageQueryServer {
 }
 
 /**
- * "url": the pages from that URL on, in URL order (a range, so the first may
- * well be another URL); "search": the pages whose URL begins with the text;
- * neither: all pages. "page" and "pageSize" cut the list.
+ * "url" and "search": the pages whose URL begins with the text, in URL
+ * order; neither: all pages. "page" and "pageSize" cut the list. (Answers
+ * that do not fit the question are made with `reply`.)
  */
 function answer(pages: ServicePage[], params: URLSearchParams): ServiceReply {
   const sorted = [...pages].sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
-  const from = params.get("url");
-  const search = params.get("search");
-  let items = sorted;
-  if (from != null) items = sorted.filter((p) => p.url >= from);
-  else if (search != null) items = sorted.filter((p) => p.url.startsWith(search));
+  const search = params.get("url") ?? params.get("search");
+  const items = search == null ? sorted : sorted.filter((p) => p.url.startsWith(search));
   const size = Math.max(1, Number(params.get("pageSize")) || 25);
   const page = Math.max(1, Number(params.get("page")) || 1);
   const body = JSON.stringify({ items: items.slice((page - 1) * size, page * size), total: items.length });

@@ -236,3 +236,148 @@ describe("fuzzy rules of a package config", () => {
     expect(dec.decode(await good!.getBuffer())).toBe("b page");
   });
 });
+
+describe("files to try for a request", () => {
+  let service: PageQueryServer;
+  beforeAll(async () => {
+    service = await startPageQueryServer([
+      { url: "https://top.example/", filename: "f2.wacz", ts: 0 },
+      { url: "http://plain.example/", filename: "f1.wacz", ts: 0 },
+      { url: "https://site.example/search", filename: "f4.wacz", ts: 0 },
+      { url: "https://site.example/search/more", filename: "f4.wacz", ts: 0 },
+    ]);
+  });
+  afterAll(() => service.close());
+
+  const FILES = ["pre.wacz", "f1.wacz", "f2.wacz", "f3.wacz", "f4.wacz"];
+
+  async function filesStore({ root = "json", max, withService = true }: { root?: string; max?: number; withService?: boolean } = {}) {
+    const { store } = await openStore(makeZip([]), {}, root);
+    stores.push(store);
+    for (const name of FILES) store.addWACZFile({ waczname: name, hash: name + "-hash", crawlId: name === "f2.wacz" ? "c1" : undefined });
+    store.seedPageWACZs.set("c1", new Set(["f3.wacz", "f1.wacz"]));
+    store.preloadResources.push("pre.wacz");
+    if (withService) store.pagesQueryUrl = service.url;
+    if (max !== undefined) store.maxFallbackLookups = max;
+    return store;
+  }
+
+  const page = (url: string, more: Record<string, unknown> = {}) => ({ url, destination: "document", ...more });
+  const sub = (url: string, more: Record<string, unknown> = {}) => ({ url, destination: "script", ...more });
+  const ask = (name: string, value: string) => ({ [name]: value, pageSize: "25" });
+
+  it.each([
+    ["a page: the service's files after the preload list", page("https://top.example/#part"), null, {}, ["pre.wacz", "f2.wacz"], [ask("url", "https://top.example/")]],
+    ["a page under www. with nothing of its own: the host without www.", page("https://www.top.example/", { destination: "iframe" }), null, {}, ["pre.wacz", "f2.wacz"], [ask("url", "https://www.top.example/"), ask("url", "https://top.example/")]],
+    ["a page with a query the service does not know: asked again without it", page("https://site.example/search?q=1#x"), null, {}, ["pre.wacz", "f4.wacz"], [ask("url", "https://site.example/search?q=1"), ask("search", "https://site.example/search")]],
+    ["an urn: address: the URL inside it", sub("urn:text:https://top.example/"), null, {}, ["pre.wacz", "f2.wacz"], [ask("url", "https://top.example/")]],
+    ["a page without scheme behind an http referrer", page("//plain.example/", { referrer: "https://replay.example/w/2021/http://plain.example/" }), null, {}, ["pre.wacz", "f1.wacz"], [ask("url", "http://plain.example/")]],
+    ["a proxied sub-resource: its referring page", sub("https://cdn.example/a.js", { isProxyOrigin: true, referrer: "https://top.example/" }), null, {}, ["pre.wacz", "f2.wacz"], [ask("url", "https://top.example/")]],
+    ["the seed files of the named file's crawl", sub("https://cdn.example/a.js"), "f2.wacz", {}, ["pre.wacz", "f3.wacz", "f1.wacz"], []],
+    ["a page the service knows nothing of: the first three files", page("https://none.example/"), null, {}, ["pre.wacz", "f1.wacz", "f2.wacz"], [ask("url", "https://none.example/")]],
+    ["no limit when a package lifted it", sub("https://cdn.example/a.js"), null, { max: -1 }, FILES, []],
+    ["no limit in a single-package store", sub("https://cdn.example/a.js"), null, { root: "wacz" }, FILES, []],
+    ["no limit without a service", page("https://top.example/"), null, { withService: false }, FILES, []],
+  ])("%s", async (_name, request, waczname, opts, files, asked) => {
+    const store = await filesStore(opts);
+    service.reset();
+    expect(await store.getWACZFilesToTry(request as never, waczname)).toEqual(files);
+    expect(service.asked.map((p) => Object.fromEntries(p))).toEqual(asked);
+  });
+
+  it("ends a walk up a cycle of referrers", async () => {
+    const store = await filesStore();
+    store.referrerMap.set("https://a.example/", "https://b.example/");
+    store.referrerMap.set("https://b.example/", "https://c.example/");
+    store.referrerMap.set("https://c.example/", "https://a.example/");
+    service.reset();
+    expect(await store.getWACZFilesToTry(sub("https://cdn.example/x.js", { isProxyOrigin: true, referrer: "https://a.example/" }) as never, null)).toEqual(["pre.wacz", "f1.wacz", "f2.wacz"]);
+    expect(service.asked).toHaveLength(1);
+  });
+
+  it("remembers a URL whose answer names no file under it, and asks the service for it only once", async () => {
+    const store = await filesStore();
+    service.reset();
+    service.reply = () => ({ status: 200, body: JSON.stringify({ items: [{ url: "https://elsewhere.example/", filename: "f3.wacz" }], total: 1 }) });
+    try {
+      expect(await store.getWACZFilesForPagesQuery("https://asked.example/")).toBeNull();
+      expect(await store.getWACZFilesForPagesQuery("https://asked.example/")).toBeNull();
+    } finally {
+      service.reply = null;
+    }
+    expect(service.asked).toHaveLength(1);
+    expect(store.notAPage.has("https://asked.example/")).toBe(true);
+  });
+
+  it("keeps answering when the service sends a huge answer, and does not remember the URL", async () => {
+    const store = await filesStore();
+    const huge = JSON.stringify({ items: [{ url: "https://top.example/", filename: "f2.wacz", title: "x".repeat(40 * 1024 * 1024) }], total: 1 });
+    service.reply = () => ({ status: 200, body: huge });
+    try {
+      const { result } = await captureConsole("warn", () => store.getWACZFilesToTry(page("https://top.example/") as never, null));
+      expect(result).toEqual(["pre.wacz", "f1.wacz", "f2.wacz"]);
+    } finally {
+      service.reply = null;
+    }
+    expect(store.notAPage.size).toBe(0);
+    expect(await store.getWACZFilesToTry(page("https://top.example/") as never, null)).toEqual(["pre.wacz", "f2.wacz"]);
+  });
+});
+
+describe("revisits and required packages", () => {
+  it("tries at most 13 required packages that load something without finding the original", async () => {
+    const { store } = await openStore(makeZip([]));
+    stores.push(store);
+    const required = Array.from({ length: 20 }, (_, i) => `req${i}.wacz`);
+    store.addWACZFile({ waczname: "rev.wacz", hash: "h", reqFiles: required });
+    const preload = vi.spyOn(store, "preloadUrlFromWACZ").mockResolvedValue(true);
+    expect(await store.lookupUrl("https://example.com/orig", 0, { waczname: "rev.wacz", noRevisits: true })).toBeNull();
+    expect(preload.mock.calls.map((c) => c[0])).toEqual(["rev.wacz", ...required.slice(0, 13)]);
+
+    preload.mockClear();
+    expect(await store.lookupUrl("https://example.com/orig", 0, { waczname: "local", noRevisits: true })).toBeNull();
+    expect(preload).not.toHaveBeenCalled();
+  });
+});
+
+describe("live hosts of a package config", () => {
+  let server: RangeServer;
+  beforeAll(async () => {
+    server = await startRangeServer({ "/thing": enc.encode("live thing") });
+  });
+  afterAll(() => server.close());
+
+  it("answers listed hosts from the live proxy and the rest from the packages", async () => {
+    const pkg = buildIndexedWacz([{ url: "https://archived.example/", ts: hourTs(0), body: "archived" }], { keyOf: surt }).zip;
+    const { store } = await openStore(makeZip([]), { extraConfig: { hostProxy: { "live.example": { prefix: server.origin, pathOnly: true } } } });
+    stores.push(store);
+    const loader = new MemoryLoader(pkg, "http://example.test/a.wacz");
+    await store.addNewWACZ({ name: "a.wacz", path: loader.url, loader: loader as never });
+    const get = (url: string) => store.getResource({ url, timestamp: hourTs(0), request: { method: "GET" } }, "", {}, { noRedirect: true }) as Promise<ReplayResponse | null>;
+    const live = await get("https://live.example/thing");
+    expect(dec.decode(await live!.getBuffer())).toBe("live thing");
+    expect(server.requests.map((r) => r.path)).toEqual(["/thing"]);
+    expect(dec.decode(await (await get("https://archived.example/"))!.getBuffer())).toBe("archived");
+  });
+});
+
+describe("choosing among the packages' answers", () => {
+  const at = (ts: string, body: string) => buildIndexedWacz([{ url: "https://example.com/", ts, body }], { keyOf: surt }).zip;
+
+  it.each([
+    ["two captures at the same time: the later file's takes the place", [at(hourTs(2), "first"), at(hourTs(2), "second")], 1],
+    ["equally near before and after: the first file's", [at(hourTs(1), "before"), at(hourTs(3), "after")], 0],
+    ["nearest wins whatever the file order", [at(hourTs(10), "far"), at(hourTs(3), "near")], 1],
+  ])("%s", async (_name, zips, chosen) => {
+    const { store } = await openStore(makeZip([]));
+    stores.push(store);
+    for (const [i, zip] of zips.entries()) {
+      const loader = new MemoryLoader(zip, `http://example.test/${i}.wacz`);
+      await store.addNewWACZ({ name: `${i}.wacz`, path: loader.url, loader: loader as never });
+    }
+    const res = (await store.getResource({ url: "https://example.com/", timestamp: hourTs(2), mod: "id_", request: { method: "GET" } }, "/w/c")) as unknown as Response;
+    expect(res.status).toBe(302);
+    const hash = store.waczfiles.get(`${chosen}.wacz`)!.hash;
+    expect(res.headers.get("Location")).toMatch(new RegExp(`^/w/c:${hash}/\\d{14}id_/https://example\\.com/$`));
+  });
+});
