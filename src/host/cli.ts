@@ -213,6 +213,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       if (Object.keys(sum).length === 0) return void say(`collection "${name}" (${info.type}) has no verification data; only WACZ collections carry it`);
       // no failing exit for numInvalid: a file not checked yet (an index not loaded so far) counts there too
       out(table(Object.entries(sum).map(([k, v]) => [k, String(v)])));
+      if (Number(sum.numInvalid) > 0) say("note: an index is checked when it is first read; until then it counts in numInvalid");
     });
 
   program
