@@ -12,7 +12,7 @@ import { headerMapFrom } from "../../src/common/helpers.js";
 import { dateToTimestamp } from "../../src/common/time.js";
 import { warcDateToMs } from "../../src/import/index.js";
 import { NotRangeReadableError } from "../../src/ondemand/index.js";
-import { WarcFormatError, WarcParser, type WarcRecord } from "../../src/platform/warc/index.js";
+import { type NonGetRequest, postToGetUrl, WarcFormatError, WarcParser, type WarcRecord } from "../../src/platform/warc/index.js";
 import { type RangeServer, startRangeServer } from "../helpers/rangeServer.js";
 import { corpus, corpusFiles, corpusPresent } from "../platform/warc/corpusFiles.js";
 
@@ -46,6 +46,7 @@ function timestampOf(warcDate: string | null): string | null {
 async function capturesOf(file: string): Promise<Capture[]> {
   const out: Capture[] = [];
   const nonGet = new Set<string>();
+  let request: { url: string; method: string; headers: Headers; body: Uint8Array } | null = null;
   const parser = new WarcParser(fs.createReadStream(file));
   for (;;) {
     let r: WarcRecord | null;
@@ -61,8 +62,19 @@ async function capturesOf(file: string): Promise<Capture[]> {
     }
     const type = r.warcType;
     const url = r.warcTargetURI;
-    if (type === "request" && url && r.httpHeaders?.method && r.httpHeaders.method !== "GET") nonGet.add(url);
+    const previous = request;
+    request = null;
+    if (type === "request" && url && r.httpHeaders?.method) {
+      request = { url, method: r.httpHeaders.method, headers: headerMapFrom(r.httpHeaders), body: payload };
+      if (request.method !== "GET") nonGet.add(url);
+    }
     if ((type !== "response" && type !== "revisit") || !url || !r.httpHeaders) continue;
+    // a request sent with a body and paired with its response is stored under its URL with the body as query
+    let key = stripHash(url);
+    if (type === "response" && previous && previous.url === url && previous.method !== "GET") {
+      const folded: NonGetRequest = { method: previous.method, url: key, headers: previous.headers, postData: previous.body };
+      if (postToGetUrl(folded)) key = folded.url;
+    }
     // the same joining of repeated names that the stores' header maps apply
     const headers = headerMapFrom(r.httpHeaders);
     const timestamp = timestampOf(r.warcDate);
@@ -71,7 +83,7 @@ async function capturesOf(file: string): Promise<Capture[]> {
     const refTs = timestampOf(r.warcRefersToDate);
     out.push({
       type,
-      url: stripHash(url),
+      url: key,
       timestamp,
       status: r.httpHeaders.statusCode || 200,
       contentType: headers.get("content-type"),
@@ -82,7 +94,7 @@ async function capturesOf(file: string): Promise<Capture[]> {
       unique: true,
     });
   }
-  // a request sent with a body is stored under a URL of its own, not its target URI
+  // a response whose non-GET request came after it is keyed by a URL this does not work out
   const kept = out.filter((c) => !nonGet.has(c.url));
   const seen = new Map<string, number>();
   for (const c of kept) seen.set(`${c.url} ${c.timestamp}`, (seen.get(`${c.url} ${c.timestamp}`) ?? 0) + 1);
