@@ -84,13 +84,21 @@ function headerObject(headers: Headers): Record<string, string> {
   return out;
 }
 
+/**
+ * The body as bytes that own their buffer. A message carries a view's whole
+ * buffer, so a small body viewing a large read buffer would send all of it.
+ */
+function ownBytes(body: Uint8Array): Uint8Array {
+  return body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : body.slice();
+}
+
 /** Status, header object and body of a store's answer, or null for no answer. */
 async function replyOf(result: unknown): Promise<[number, Record<string, string>, Uint8Array] | null> {
   if (result == null) return null;
   if (result instanceof ReplayResponse || typeof (result as ReplayResponse).getBuffer === "function") {
     const res = result as ReplayResponse;
     const body = await res.getBuffer();
-    return [res.status, headerObject(res.headers), body];
+    return [res.status, headerObject(res.headers), ownBytes(body)];
   }
   if (result instanceof Response) {
     // a redirect or a generated page some stores answer with instead of an archived response

@@ -197,6 +197,12 @@ describe("add-resource and getresponse", () => {
     expect(new TextDecoder().decode(body as Uint8Array)).toBe("moved");
   });
 
+  it("sends a body that views a larger buffer as its own bytes, not the whole buffer", async () => {
+    const [, , body] = (await h.ask({ url: "https://view.example/" })) as [number, unknown, Uint8Array];
+    expect(body).toEqual(new Uint8Array([9, 9, 9]));
+    expect(body.buffer.byteLength).toBe(3);
+  });
+
   it("keeps header names that look like object built-ins", async () => {
     const headers = { ["__proto__"]: "p", constructor: "c", "X-Odd": "1" };
     h.main.send("add-resource", resource("https://odd.example/", new Uint8Array([7]), { respHeaders: headers }), h.coll);
