@@ -1059,9 +1059,16 @@ export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
 export function summarizeVerification(entries: VerificationEntry[]): VerifyInfo {
   const info: VerifyInfo = { numValid: 0, numInvalid: 0 };
   for (const { id, expected, matched } of entries) {
+    // a nested package's own signature entries ("name:field") are judged like the
+    // root's, but only the root's fill the summary; counting a nested
+    // "datapackageHash" (always matched false) would call every untouched signed
+    // nested package invalid
+    const field = id.slice(id.lastIndexOf(":") + 1);
     if (SUMMARY_FIELDS.has(id)) {
       (info as unknown as Obj)[id] = expected;
-    } else if (id === "signature") {
+    } else if (field !== id && SUMMARY_FIELDS.has(field)) {
+      continue;
+    } else if (field === "signature") {
       if (expected === true && matched === false) info.numInvalid++;
       else info.numValid++;
     } else if (matched === true) {

@@ -392,8 +392,11 @@ describe("verification summary", () => {
         { id: "a.waczindexes/index.idx", expected: "h", matched: false },
         { id: "b.wacz:publicKey", expected: "KEY", matched: null },
         { id: "b.wacz:signature", expected: true, matched: false },
+        { id: "c.wacz:datapackageHash", expected: "sha256:1", matched: false },
+        { id: "c.wacz:signature", expected: true, matched: true },
+        { id: "d.wacz:signature", expected: "", matched: false },
       ]),
-    ).toEqual({ domain: "x.example", publicKey: "KEY", numValid: 2, numInvalid: 2 });
+    ).toEqual({ domain: "x.example", publicKey: "KEY", numValid: 4, numInvalid: 2 });
   });
 
   it("records entries with and without a computed value, replacing by id", async () => {
