@@ -179,7 +179,15 @@ function pump(): void {
   const act = justActive;
   justActive = [];
   for (const tx of act) if (tx._state === "active") tx._state = "inactive";
-  for (const tx of running) tx._step();
+  for (const tx of running) {
+    try {
+      tx._step();
+    } catch (err) {
+      // A fault here must fail one transaction, not stall every other one.
+      console.error(err);
+      tx._abort(storageError(err));
+    }
+  }
   if (running.size > 0 || justActive.length > 0) schedule();
   else if (!releaseScheduled) {
     // Code resumed by the last event usually starts the next transaction;
