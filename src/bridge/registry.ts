@@ -215,7 +215,7 @@ export class CollectionRegistry {
     });
   }
 
-  async updateSize(name: string, fullSize: number, size: number, decode?: boolean): Promise<CollectionMetadata | false> {
+  async updateSize(name: string, fullSize: number, size: number, decode?: boolean | null): Promise<CollectionMetadata | false> {
     // checked before anything is read, so a bad increment never turns a size into NaN or text
     checkIncrement("fullSize", fullSize);
     checkIncrement("size", size);

@@ -265,7 +265,7 @@ describe("updating", () => {
     expect(meta).toMatchObject({ fullSize: 100, size: 40 });
     expect((meta as { mtime: number }).mtime).toBeGreaterThanOrEqual(before);
     // a decode of none leaves the flag alone
-    await registry.updateSize("u", 10, 3, null as unknown as boolean);
+    await registry.updateSize("u", 10, 3, null);
     expect(await config("bare")).toMatchObject({ decode: true, metadata: { fullSize: 100, size: 40 } });
     expect((await config("u")).metadata).toMatchObject({ title: "T", fullSize: 10, size: 8 });
     expect(await config("u")).not.toHaveProperty("decode");

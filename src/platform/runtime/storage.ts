@@ -2,6 +2,7 @@
 // a web page's local storage gives them.
 import fs from "node:fs";
 import path from "node:path";
+import { threadId } from "node:worker_threads";
 
 import { dataDir } from "../dataDir.js";
 
@@ -93,7 +94,8 @@ export class FileKeyValueStorage implements KeyValueStorage {
 
   private write(items: Record<string, string>): void {
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    const temp = `${this.file}.${process.pid}.${++tempCounter}.tmp`;
+    // threads of one process share its pid, and each has its own counter
+    const temp = `${this.file}.${process.pid}.${threadId}.${++tempCounter}.tmp`;
     try {
       fs.writeFileSync(temp, JSON.stringify(items, null, 1) + "\n");
       fs.renameSync(temp, this.file);
