@@ -53,8 +53,9 @@ export class CollectionRegistry {
         }
         try {
           db.createObjectStore("settings");
-        } catch {
-          // already there from an earlier version
+        } catch (err) {
+          // already there from an earlier version; any other failure must fail the opening
+          if ((err as { name?: string })?.name !== "ConstraintError") throw err;
         }
       },
     });
