@@ -292,6 +292,19 @@ describe.each(makeEngines())("indexes on $name", (e) => {
     again.close();
   });
 
+  it("indexes records whose put was still queued when the index was made or dropped", async () => {
+    const db = await open(e.factory, dbName(), 1, (d) => {
+      const s = d.createObjectStore("s", { keyPath: "id" });
+      s.createIndex("old", "t");
+      s.put({ id: 1, t: "x" });
+      s.createIndex("t", "t");
+      s.deleteIndex("old");
+    });
+    const s = db.transaction("s").objectStore("s");
+    expect(await req(s.index("t").getAllKeys())).toEqual([1]);
+    db.close();
+  });
+
   it("indexes existing records when an index is added later", async () => {
     const name = dbName();
     (await open(e.factory, name, 1, (d) => d.createObjectStore("s").put({ t: "q" }, 7))).close();

@@ -833,12 +833,14 @@ export class IDBObjectStore {
       }
     }
     const entries = !inject && meta.indexes.size > 0 ? this._indexEntries(value) : null;
+    const epoch = meta.indexEpoch;
     const tx = this._tx;
     return this._request(() => {
       const sql = this._sql();
       if (this._deleted) throw deletedError();
       let data = bytes;
-      let idx = entries;
+      // An index made or dropped since the call (in the same upgrade) needs entries from the stored copy.
+      let idx = epoch === meta.indexEpoch ? entries : meta.indexes.size > 0 ? this._indexEntries(v8.deserialize(bytes)) : null;
       let primary = k;
       if (primary === undefined) {
         if (meta.current > MAX_GENERATED) throw domError("ConstraintError", "The key generator is exhausted.");

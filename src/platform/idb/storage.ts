@@ -31,6 +31,8 @@ export interface StoreMeta {
   /** The key generator's current number. */
   current: number;
   indexes: Map<string, IndexMeta>;
+  /** Changes whenever the set of indexes does, so queued writes know to recompute their entries. */
+  indexEpoch: number;
 }
 
 /** A bound of a scan, already encoded; `pkey` makes it a position within an index. */
@@ -156,6 +158,7 @@ export class SqliteDatabase {
         autoIncrement: !!r.autoInc,
         current: r.cur,
         indexes: new Map(),
+        indexEpoch: 0,
       };
       stores.set(s.name, s);
       byId.set(s.id, s);
@@ -263,7 +266,7 @@ export class SqliteDatabase {
       keyPath == null ? null : JSON.stringify(keyPath),
       autoIncrement ? 1 : 0,
     );
-    const meta: StoreMeta = { id: Number(info.lastInsertRowid), name, keyPath, autoIncrement, current: 1, indexes: new Map() };
+    const meta: StoreMeta = { id: Number(info.lastInsertRowid), name, keyPath, autoIncrement, current: 1, indexes: new Map(), indexEpoch: 0 };
     this.stores.set(name, meta);
     return meta;
   }
@@ -293,6 +296,7 @@ export class SqliteDatabase {
     );
     const meta: IndexMeta = { id: Number(info.lastInsertRowid), storeId: store.id, name, keyPath, unique, multiEntry };
     store.indexes.set(name, meta);
+    store.indexEpoch++;
     return meta;
   }
 
@@ -318,6 +322,7 @@ export class SqliteDatabase {
     this.stmt("DELETE FROM idx WHERE idx = ?").run(ix.id);
     this.stmt("DELETE FROM indexes WHERE id = ?").run(ix.id);
     store.indexes.delete(ix.name);
+    store.indexEpoch++;
   }
 
   renameIndex(store: StoreMeta, ix: IndexMeta, name: string): void {
