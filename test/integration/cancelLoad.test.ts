@@ -6,8 +6,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { interruptLoads } from "../../src/bridge/index.js";
 import { LoadCancelledError } from "../../src/common/errors.js";
 import { WarcRecordIndexer } from "../../src/import/index.js";
+import { createOnDemandCollection } from "../../src/ondemand/index.js";
+import { ensureIDB } from "../../src/platform/idb/index.js";
 import type { LocalArchiveStore } from "../../src/store/index.js";
-import { response } from "../platform/warc/builders.js";
+import { startRangeServer } from "../helpers/rangeServer.js";
+import { concat, response } from "../platform/warc/builders.js";
 
 import { type Harness, startHarness } from "./harness.js";
 
@@ -86,5 +89,33 @@ describe("cancelling a WARC load", () => {
     }
     expect(await h.ask(urlOf(kept), coll.name, at)).toEqual([404]);
     expect(await h.ask(urlOf(TOTAL - 1), coll.name, at)).toEqual([404]);
+  });
+
+  it("of a file being opened in place leaves no collection and no database behind", async () => {
+    const file = concat(...Array.from({ length: 200 }, (_, i) => recordOf(i)));
+    const server = await startRangeServer({ "/gen.warc": file });
+    const loadId = "in-place-under-test";
+    const cancelled = vi.fn();
+    interruptLoads.set(loadId, cancelled);
+    const reports: (string | null)[] = [];
+    const before = (await h.bridge.registry.listAll()).map((r) => r.name);
+    const dbsBefore = (await ensureIDB().indexedDB.databases()).map((d) => d.name);
+    try {
+      await expect(
+        createOnDemandCollection(h.bridge.registry, {
+          loadUrl: server.url("/gen.warc"),
+          loadId,
+          abort: new AbortController(),
+          progress: (_pct, err) => reports.push(err),
+        }),
+      ).rejects.toBeInstanceOf(LoadCancelledError);
+    } finally {
+      interruptLoads.delete(loadId);
+      await server.close();
+    }
+    expect(cancelled).toHaveBeenCalledTimes(1);
+    expect(reports).toContain("Loading Canceled");
+    expect((await h.bridge.registry.listAll()).map((r) => r.name)).toEqual(before);
+    expect((await ensureIDB().indexedDB.databases()).map((d) => d.name).sort()).toEqual(dbsBefore.sort());
   });
 });

@@ -159,14 +159,17 @@ afterEach(() => {
 
 async function compareCollections(captures: Capture[], local: string, inPlace: string | null, label: string) {
   let compared = 0;
-  for (const c of captures) {
-    const what = `${label} ${c.type} ${c.url} @ ${c.timestamp}`;
-    const a = await h.ask(c.url, local, c.timestamp);
-    // a revisit that does not name its original is left to its own test below
-    if (inPlace && (c.type === "response" || c.refersTo)) expectSameReply(a, await h.ask(c.url, inPlace, c.timestamp), what);
-    if (c.unique && (c.type === "response" || c.original)) {
-      expectFromFile(a, c, what);
-      compared++;
+  // a second round finds in the in-place collection's database what the first round read from the file
+  for (const round of ["read from the source", "cached"]) {
+    for (const c of captures) {
+      const what = `${label} ${c.type} ${c.url} @ ${c.timestamp} (${round})`;
+      const a = await h.ask(c.url, local, c.timestamp);
+      // a revisit that does not name its original is left to its own test below
+      if (inPlace && (c.type === "response" || c.refersTo)) expectSameReply(a, await h.ask(c.url, inPlace, c.timestamp), what);
+      if (c.unique && (c.type === "response" || c.original)) {
+        expectFromFile(a, c, what);
+        compared++;
+      }
     }
   }
   return compared;
