@@ -10,23 +10,35 @@ export function extractText(html: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const pieces: string[] = [];
     let skipping: string | null = null;
+    // the tokenizer reports a run of text in several calls (one per entity),
+    // so a piece is only complete at the next tag, comment or the end
+    let run = "";
+    const endPiece = () => {
+      const t = run.trim();
+      if (t) pieces.push(t);
+      run = "";
+    };
     const parser = new Parser(
       {
         onopentag(name) {
+          endPiece();
           if (!SKIPPED_TEXT_TAGS.has(name)) return;
           // "<footer/>" opens nothing in a page
           if (html[parser.endIndex - 1] === "/") return;
           skipping = name;
         },
         onclosetag(name) {
+          endPiece();
           if (skipping === name) skipping = null;
         },
+        oncomment() {
+          endPiece();
+        },
         ontext(text) {
-          if (skipping) return;
-          const t = text.trim();
-          if (t) pieces.push(t);
+          if (!skipping) run += text;
         },
         onend() {
+          endPiece();
           resolve(pieces.join(" "));
         },
         onerror(err) {

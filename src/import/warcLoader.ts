@@ -3,7 +3,7 @@ import { LoadCancelledError } from "../common/errors.js";
 import { headerMapFrom } from "../common/helpers.js";
 import type { ByteStream } from "../common/streams.js";
 import { timestampToDate } from "../common/time.js";
-import { type NonGetRequest, WarcParser, type WarcRecord, postToGetUrl } from "../platform/warc/index.js";
+import { type NonGetRequest, WarcParser, type WarcRecord, postToGetUrl, warcDateToMs } from "../platform/warc/index.js";
 import type { PageInput } from "../store/types.js";
 
 import { BatchIndexer, type ImportRecord, type ImportTarget, errorText } from "./batch.js";
@@ -32,23 +32,9 @@ interface PageEntry {
   text?: Promise<string>;
 }
 
-export type FilterResult = null | undefined | "skip" | "skipContent" | "done";
+export { warcDateToMs };
 
-/** Milliseconds of a WARC-Date; NaN when it is no date. */
-export function warcDateToMs(date: string | null | undefined): number {
-  if (date == null) return NaN;
-  const t = date.trim();
-  const ms = Date.parse(t);
-  if (!Number.isNaN(ms)) return ms;
-  if (/^\d{4,14}$/.test(t)) {
-    try {
-      return timestampToDate(t).getTime();
-    } catch {
-      return NaN;
-    }
-  }
-  return NaN;
-}
+export type FilterResult = null | undefined | "skip" | "skipContent" | "done";
 
 /** A header map as a plain object with lower-case names; repeated names joined. */
 export function headersToObject(headers: Headers): Record<string, string> {

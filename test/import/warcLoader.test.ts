@@ -3,7 +3,7 @@ import zlib from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { LoadCancelledError } from "../../src/common/errors.js";
-import { BatchIndexer, SingleRecordReader, WarcRecordIndexer, decodeContent, extractText, isDetectedPage } from "../../src/import/index.js";
+import { BatchIndexer, SingleRecordReader, WarcIndexBuilder, WarcRecordIndexer, decodeContent, extractText, isDetectedPage } from "../../src/import/index.js";
 import type { ResourceRecord } from "../../src/store/types.js";
 import { concat, gzipPerRecord, httpResponse, once, request, response, warcRecord } from "../platform/warc/builders.js";
 
@@ -100,6 +100,31 @@ describe("full records", () => {
       warcRecord({ type: "metadata", url: "http://x/", contentType: "text/plain", block: "m" }),
     ));
     expect(store.resources.map((r) => r.url)).toEqual(["metadata://x/log"]);
+  });
+});
+
+describe("WARC dates", () => {
+  const zoneOf = process.env.TZ;
+  afterEach(() => {
+    if (zoneOf === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneOf;
+  });
+
+  it.each([
+    ["2019-08-15T01:02", Date.UTC(2019, 7, 15, 1, 2)],
+    ["2019-08-15T01:02:03", Date.UTC(2019, 7, 15, 1, 2, 3)],
+    ["2019-08-15T01:02:03.25Z", Date.UTC(2019, 7, 15, 1, 2, 3, 250)],
+    ["20190815010203", Date.UTC(2019, 7, 15, 1, 2, 3)],
+    ["blue monday", NaN],
+  ])("%s is read as UTC whatever the machine's zone", async (date, ms) => {
+    process.env.TZ = "America/New_York";
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const file = response(U, "x", undefined, { date });
+    const { store } = await load(file);
+    const indexed = new FakeStore();
+    await new WarcIndexBuilder(once(file)).load(indexed);
+    expect(store.resources.map((r) => r.ts)).toEqual(Number.isNaN(ms) ? [] : [ms]);
+    expect(indexed.resources.map((r) => r.ts)).toEqual(Number.isNaN(ms) ? [] : [Math.floor(ms / 1000) * 1000]);
   });
 });
 
@@ -218,6 +243,10 @@ describe("pages", () => {
   it("extracts text while skipping the listed elements", async () => {
     expect(await extractText("<div>a<noscript>b</noscript> c <banner-div>d</banner-div><script/>e</div>")).toBe("a c e");
     expect(await extractText("<header>x<footer/>y</header>z")).toBe("z");
+  });
+
+  it("keeps a run of text whole across character references", async () => {
+    expect(await extractText("<p>caf&eacute; au lait</p><p>x&lt;y<!-- c -->z</p>")).toBe("café au lait x<y z");
   });
 });
 

@@ -5,3 +5,4 @@ export { WarcParser, WarcRecord, WarcPayloadReader, MAX_HEADER_BLOCK, type WarcP
 export { surt } from "./surt.js";
 export { postToGetUrl, appendRequestQuery, bodyToQuery, type NonGetRequest } from "./nonget.js";
 export { IndexEntryBuilder, cdxjLine, type IndexEntry, type IndexEntryBuilderOptions } from "./indexer.js";
+export { warcDateToMs } from "./date.js";

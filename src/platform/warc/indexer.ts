@@ -1,5 +1,7 @@
 // Index entries for records, the members CDX/CDXJ lines carry.
-import { isoToTimestamp } from "../../common/time.js";
+import { dateToTimestamp } from "../../common/time.js";
+
+import { warcDateToMs } from "./date.js";
 
 import { type NonGetRequest, postToGetUrl } from "./nonget.js";
 import type { WarcParser, WarcRecord } from "./parser.js";
@@ -46,12 +48,9 @@ export class IndexEntryBuilder {
     const target = record.warcTargetURI;
     const date = record.warcDate;
     if (!target || !date) return null;
-    let timestamp: string;
-    try {
-      timestamp = isoToTimestamp(date);
-    } catch {
-      return null;
-    }
+    const ms = warcDateToMs(date);
+    if (Number.isNaN(ms)) return null;
+    const timestamp = dateToTimestamp(new Date(ms));
     const url = target;
     const entry: IndexEntry = {
       urlkey: "",
