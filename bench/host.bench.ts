@@ -1,6 +1,7 @@
-// "getresponse" latency seen by the host, idle and while the worker imports a
-// large WARC. The bridge and its stores run on a worker thread so that the
-// loaded figure stays close to the idle one (target: loaded p99 within 2x idle).
+// "getresponse" latency seen by the host, idle and while a large WARC is being
+// imported. The bridge answers on its worker thread and imports run on another,
+// so that the loaded figure stays close to the idle one (target: loaded p99
+// within 2x idle).
 //
 // CORVANE_BENCH_WARC_MB   size of the generated WARC (default 100; 500 for the full run)
 // CORVANE_BENCH_SAMPLES   idle lookups (default 2000)
@@ -83,7 +84,7 @@ export default async function bench(): Promise<void> {
       return t;
     };
 
-    for (let i = 0; i < 200; i++) await lookup(); // warm-up
+    for (let i = 0; i < 1000; i++) await lookup(); // warm-up
     const idle: number[] = [];
     for (let i = 0; i < samples; i++) idle.push(await lookup());
 
@@ -102,7 +103,12 @@ export default async function bench(): Promise<void> {
     const secs = (performance.now() - started) / 1000;
 
     console.log(`import: ${(size / 1048576).toFixed(0)} MB in ${secs.toFixed(1)} s (${(size / 1048576 / secs).toFixed(1)} MB/s) into ${result.type} collection`);
-    const a = summary("getresponse idle", idle);
+    const idleAfter: number[] = [];
+    for (let i = 0; i < samples; i++) idleAfter.push(await lookup());
+    summary("getresponse idle, before", idle);
+    summary("getresponse idle, after", idleAfter);
+    // idle is measured on both sides of the import, so that the start-up noise of one run does not set the bar
+    const a = summary("getresponse idle, both", [...idle, ...idleAfter]);
     const b = summary("getresponse during import", loaded);
     console.log(`loaded p99 / idle p99 = ${(b.p99 / a.p99).toFixed(2)} (target <= 2)`);
   } finally {

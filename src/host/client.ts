@@ -61,22 +61,17 @@ export class HostClient {
   private readonly pageListeners = new Set<(name: string, member: string, args: unknown[]) => void>();
   private readonly messageListeners = new Map<string, ((args: unknown[]) => void)[]>();
   private exited: Error | null = null;
+  private readonly env: NodeJS.ProcessEnv;
   private readonly timeoutMs: number;
   readonly ready: Promise<void>;
 
   private constructor(opts: HostClientOptions) {
     this.timeoutMs = opts.responseTimeoutMs ?? 60000;
     this.stopped.catch(() => undefined);
-    const { port1, port2 } = new MessageChannel();
-    this.worker = new Worker(new URL("./workerBoot.mjs", import.meta.url), {
-      workerData: { port: port2 },
-      transferList: [port2],
-      env: opts.env ? { ...process.env, ...opts.env } : process.env,
-      // the stores' log lines go to stderr: stdout may be carrying a response body
-      stdout: true,
-    });
-    this.worker.stdout.pipe(process.stderr, { end: false });
-    this.ipc = namedMessageEndFromPort(port1);
+    this.env = opts.env ? { ...process.env, ...opts.env } : process.env;
+    const { worker, ipc } = this.spawn("bridge");
+    this.worker = worker;
+    this.ipc = ipc;
     this.ready = new Promise<void>((resolve, reject) => {
       this.ipc.on(HOST_READY, () => resolve());
       this.worker.once("error", reject);
@@ -84,7 +79,27 @@ export class HostClient {
     });
     this.worker.on("error", (e) => this.failAll(e instanceof Error ? e : new Error(String(e))));
     this.worker.on("exit", (code) => this.failAll(new Error(`the worker stopped (exit ${code})`)));
-    this.ipc.on(HOST_REPLY, (_e, id: number, ok: boolean, value: unknown) => {
+    this.listenForReplies(this.ipc);
+    this.ipc.on(HOST_PAGE_EVENT, (_e, name: string, member: string, args: unknown[]) => {
+      for (const l of this.pageListeners) l(name, member, args);
+    });
+  }
+
+  private spawn(entry: "bridge" | "loader"): { worker: Worker; ipc: NamedMessageEnd } {
+    const { port1, port2 } = new MessageChannel();
+    const worker = new Worker(new URL("./workerBoot.mjs", import.meta.url), {
+      workerData: { port: port2, entry },
+      transferList: [port2],
+      env: this.env,
+      // the stores' log lines go to stderr: stdout may be carrying a response body
+      stdout: true,
+    });
+    worker.stdout.pipe(process.stderr, { end: false });
+    return { worker, ipc: namedMessageEndFromPort(port1) };
+  }
+
+  private listenForReplies(ipc: NamedMessageEnd): void {
+    ipc.on(HOST_REPLY, (_e, id: number, ok: boolean, value: unknown) => {
       const call = this.calls.get(id);
       if (!call) return;
       this.calls.delete(id);
@@ -94,13 +109,41 @@ export class HostClient {
         call.reject(new HostError(info.message, info.kind));
       }
     });
-    this.ipc.on(HOST_PROGRESS, (_e, loadId: string, ...values: unknown[]) => {
+    ipc.on(HOST_PROGRESS, (_e, loadId: string, ...values: unknown[]) => {
       const cb = this.progress.get(loadId);
       if (cb) (cb as (...a: unknown[]) => void)(...values);
     });
-    this.ipc.on(HOST_PAGE_EVENT, (_e, name: string, member: string, args: unknown[]) => {
-      for (const l of this.pageListeners) l(name, member, args);
+  }
+
+  // Imports run on a thread of their own (see loaderWorker.ts), started on first use.
+  private loader: { worker: Worker; ipc: NamedMessageEnd; ready: Promise<void>; calls: Set<number> } | null = null;
+
+  private startLoader(): NonNullable<HostClient["loader"]> {
+    if (this.loader) return this.loader;
+    const { worker, ipc } = this.spawn("loader");
+    const calls = new Set<number>();
+    const ready = new Promise<void>((resolve, reject) => {
+      ipc.on(HOST_READY, () => resolve());
+      worker.once("error", reject);
+      worker.once("exit", (code) => reject(new Error(`the import worker stopped before it was ready (exit ${code})`)));
     });
+    ready.catch(() => undefined);
+    const loader = { worker, ipc, ready, calls };
+    const lost = (err: Error) => {
+      // only the imports die with it; the next import starts a new one
+      if (this.loader === loader) this.loader = null;
+      for (const id of calls) {
+        const c = this.calls.get(id);
+        this.calls.delete(id);
+        c?.reject(err);
+      }
+      calls.clear();
+    };
+    worker.on("error", (e) => lost(e instanceof Error ? e : new Error(String(e))));
+    worker.on("exit", (code) => lost(new Error(`the import worker stopped (exit ${code})`)));
+    this.listenForReplies(ipc);
+    this.loader = loader;
+    return loader;
   }
 
   /** Starts the worker and waits until the bridge's handlers are installed. */
@@ -128,13 +171,30 @@ export class HostClient {
     this.stopWorker(err);
   }
 
-  /** Runs one of the host-only operations in the worker. */
-  call<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
-    if (this.exited) return Promise.reject(this.exited);
+  /** Runs one of the host-only operations in the worker ("import" in the import worker). */
+  async call<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
+    if (this.exited) throw this.exited;
     const id = ++this.callSeq;
+    let ipc = this.ipc;
+    if (op === "import") {
+      const loader = this.startLoader();
+      await loader.ready;
+      if (this.exited) throw this.exited;
+      loader.calls.add(id);
+      ipc = loader.ipc;
+    }
     return new Promise<T>((resolve, reject) => {
-      this.calls.set(id, { resolve, reject });
-      this.ipc.send(HOST_CALL, id, op, args);
+      this.calls.set(id, {
+        resolve: (v) => {
+          this.loader?.calls.delete(id);
+          resolve(v);
+        },
+        reject: (e) => {
+          this.loader?.calls.delete(id);
+          reject(e);
+        },
+      });
+      ipc.send(HOST_CALL, id, op, args);
     });
   }
 
@@ -145,7 +205,9 @@ export class HostClient {
   }
 
   cancel(loadId: string): void {
-    if (!this.exited) this.ipc.send(HOST_CANCEL, loadId);
+    if (this.exited) return;
+    this.loader?.ipc.send(HOST_CANCEL, loadId);
+    this.ipc.send(HOST_CANCEL, loadId);
   }
 
   onPageEvent(listener: (name: string, member: string, args: unknown[]) => void): () => void {
@@ -207,6 +269,8 @@ export class HostClient {
   async close(): Promise<void> {
     this.closing = true;
     this.failAll(new Error("the host has closed"));
-    await this.worker.terminate();
+    const loader = this.loader;
+    this.loader = null;
+    await Promise.all([this.worker.terminate(), loader?.worker.terminate()]);
   }
 }

@@ -20,6 +20,8 @@ import {
 
 export interface HostOpsContext extends ImportContext {
   ipc: NamedMessageEnd;
+  /** run after an import that made a collection (the loader thread closes that store here) */
+  afterImport?: (name: string) => Promise<void>;
   offered: OfferedObjects;
   storage: { getItem(key: string): unknown };
 }
@@ -88,7 +90,9 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       if (!loadId) throw new HostError("an import needs a load id", "internal");
       activeLoads.add(loadId);
       try {
-        return await importSource(ctx, opts, (...values) => ctx.ipc.send(HOST_PROGRESS, loadId, ...values));
+        const result = await importSource(ctx, opts, (...values) => ctx.ipc.send(HOST_PROGRESS, loadId, ...values));
+        if (result.name) await ctx.afterImport?.(result.name);
+        return result;
       } finally {
         activeLoads.delete(loadId);
       }

@@ -2,7 +2,8 @@
 // operations a person asks for at the command line or on the main page (import a
 // file, list, delete, verify, ...) that the bridge's message catalogue has no
 // name for. They travel on the same channel as the bridge's messages and are
-// answered by src/host/hostOps.ts, which runs beside the bridge in the worker.
+// answered by src/host/hostOps.ts, which runs beside the bridge in its worker;
+// "import" goes to a second worker (loaderWorker.ts) that answers the same set.
 
 /** host → worker: (callId, op, args[]) */
 export const HOST_CALL = "corvane-host:call";

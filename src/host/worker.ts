@@ -9,7 +9,8 @@ import "../index.js";
 import { interruptLoads, PAGE_OBJECT_NAME, startMainWindowBridge, toLoadUrl } from "../bridge/index.js";
 import { createBridgeRuntime, namedMessageEndFromPort } from "../platform/runtime/index.js";
 import { installHostOps } from "./hostOps.js";
-import { HOST_PAGE_EVENT, HOST_READY, HostError } from "./protocol.js";
+import { HOST_PAGE_EVENT, HOST_READY } from "./protocol.js";
+import { onDemandMaker, shareInterruptLoads } from "./workerCommon.js";
 
 const ipc = namedMessageEndFromPort(workerData.port);
 const runtime = createBridgeRuntime({ ipc });
@@ -21,12 +22,7 @@ const { registry, storeCache, defaultCollectionReady } = startMainWindowBridge(r
 const page = runtime.offered.get<{ setDownloadCallback(f: (data: unknown) => void): void }>(PAGE_OBJECT_NAME);
 page?.setDownloadCallback((data) => ipc.send(HOST_PAGE_EVENT, PAGE_OBJECT_NAME, "download", [data]));
 
-// Loaders find the cancellation map through their own module; make sure it is
-// the bridge's, so that a cancel put into it reaches the running load.
-const importModule: Record<string, unknown> = await import("../import/index.js");
-if (typeof importModule.getInterruptLoads === "function" && importModule.getInterruptLoads() == null) {
-  (importModule.setInterruptLoads as (m: unknown) => void)(interruptLoads);
-}
+await shareInterruptLoads();
 
 installHostOps({
   ipc,
@@ -36,15 +32,7 @@ installHostOps({
   storeCache: storeCache as Map<string, any>,
   interruptLoads: interruptLoads as Map<string, () => void>,
   toLoadUrl: (p: string) => toLoadUrl(p, runtime.pathSeparator),
-  async makeOnDemand({ loadUrl, sourceUrl, title, loadId, progress, abort }) {
-    // looked up when used, so that the host still starts in a build without on-demand stores
-    const od: Record<string, unknown> = await import("../ondemand/index.js");
-    const create = od.createOnDemandCollection as ((registry: unknown, init: Record<string, unknown>) => Promise<{ name: string; store: unknown; config: unknown }>) | undefined;
-    if (typeof create !== "function") throw new HostError("indexing a WARC in place is not available in this build; import with --local.", "internal");
-    const coll = await create(registry, { loadUrl, sourceUrl, title, loadId, progress, abort });
-    (storeCache as Map<string, unknown>).set(coll.name, coll);
-    return { name: coll.name, type: "remotesource" };
-  },
+  makeOnDemand: onDemandMaker(registry, storeCache as Map<string, unknown>),
 });
 
 // a first `list` should already show the default collection

@@ -3,4 +3,5 @@
 import { register } from "tsx/esm/api";
 
 register();
-await import("./worker.ts");
+const { workerData } = await import("node:worker_threads");
+await import(workerData?.entry === "loader" ? "./loaderWorker.ts" : "./worker.ts");
