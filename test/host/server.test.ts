@@ -221,6 +221,31 @@ describe("import, pages and raw replay through the app", () => {
     expect((await api("collections")).json.length).toBe(before);
   });
 
+  it("cancels a running import from the page's Cancel and keeps what was loaded", async () => {
+    const filler = "y".repeat(2000);
+    const caps = Array.from({ length: 20000 }, (_, i) => ({ url: `http://cancel.example/${i}`, date: "2021-01-01T00:00:00Z", headers: { "Content-Type": "text/plain" }, body: `${i} ${filler}` }));
+    const warc = writeTemp(files, "cancel.warc", buildWarc(caps, { pages: false }));
+    const started = await api("import", { method: "POST", body: { source: warc } });
+    const id = started.json.loadId;
+    for (;;) {
+      const s = await api("loads/" + id);
+      if (s.json.status || s.json.done) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect((await api(`loads/${id}/cancel`, { method: "POST", body: {} })).status).toBe(202);
+    let done: any;
+    for (;;) {
+      done = (await api("loads/" + id)).json;
+      if (done.done) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(done.result.cancelled).toBe(true);
+    expect(done.failure).toBeNull();
+    const kept = (await api("collections")).json.find((c: any) => c.name === done.result.name);
+    expect(kept).toBeTruthy();
+    expect(kept.size).toBeLessThan(fs.statSync(warc).size);
+  });
+
   it("deletes a collection; unknown names are 404", async () => {
     const done = await importAndWait(writeTemp(files, "again.warc", buildWarc(sampleCaptures())));
     const other = done.result.name;
