@@ -30,17 +30,6 @@ function resource(url: string, at: number, pageId: string, payload: Uint8Array, 
   return { url, ts: at, status: 200, mime, respHeaders: { "content-type": mime, "x-capture": pageId }, payload, pageId };
 }
 
-let h: Harness;
-let coll: string;
-let store: LocalArchiveStore;
-const incs: number[] = [];
-
-beforeAll(async () => {
-  h = await startHarness();
-  coll = (await h.bridge.registry.initNewColl({ title: "captures" })).name;
-  h.main.on("inc-size", (_e, n: number) => incs.push(n));
-});
-afterAll(() => h?.close());
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
@@ -48,12 +37,25 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const bodyAt = async (url: string, at: string) => {
-  const [status, headers, body] = await h.ask(url, coll, at);
-  return status === 404 ? null : { status, capture: headers?.["x-capture"], body: body! };
-};
+// the same session with the bridge in this thread, and across the ports a worker thread would use
+describe.each(["pair", "ports"] as const)("a capture session through the bridge (%s)", (channel) => {
+  let h: Harness;
+  let coll: string;
+  let store: LocalArchiveStore;
+  const incs: number[] = [];
 
-describe("a capture session through the bridge", () => {
+  beforeAll(async () => {
+    h = await startHarness(channel);
+    coll = (await h.bridge.registry.initNewColl({ title: "captures" })).name;
+    h.main.on("inc-size", (_e, n: number) => incs.push(n));
+  });
+  afterAll(() => h?.close());
+
+  const bodyAt = async (url: string, at: string) => {
+    const [status, headers, body] = await h.ask(url, coll, at);
+    return status === 404 ? null : { status, capture: headers?.["x-capture"], body: body! };
+  };
+
   it("stores pages and resources sent as the recording sends them, counting each payload's bytes once", async () => {
     h.main.send("add-page", { id: "p1", url: pageUrl, ts: t1, title: "One" }, coll);
     h.main.send("add-page", { id: "p2", url: pageUrl, ts: t2, title: "Two" }, coll);

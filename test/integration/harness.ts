@@ -1,6 +1,7 @@
 // A main-window bridge driven over its named messages, as the main process
 // drives it, with collections made the ways a user makes them.
 import fs from "node:fs";
+import { MessageChannel } from "node:worker_threads";
 
 import { type MainWindowBridge, startMainWindowBridge } from "../../src/bridge/index.js";
 import { WarcRecordIndexer } from "../../src/import/index.js";
@@ -10,6 +11,7 @@ import {
   createNamedMessagePair,
   MemoryKeyValueStorage,
   type NamedMessageEnd,
+  namedMessageEndFromPort,
   sendAndWaitForReply,
 } from "../../src/platform/runtime/index.js";
 import type { LocalArchiveStore } from "../../src/store/index.js";
@@ -28,8 +30,19 @@ export interface Harness {
   close(): void;
 }
 
-export async function startHarness(): Promise<Harness> {
-  const [main, end] = createNamedMessagePair();
+/** The channel between main process and bridge: in one thread, or over the ports a worker would use. */
+export type ChannelKind = "pair" | "ports";
+
+export async function startHarness(channel: ChannelKind = "pair"): Promise<Harness> {
+  let main: NamedMessageEnd;
+  let end: NamedMessageEnd;
+  if (channel === "ports") {
+    const { port1, port2 } = new MessageChannel();
+    main = namedMessageEndFromPort(port1);
+    end = namedMessageEndFromPort(port2);
+  } else {
+    [main, end] = createNamedMessagePair();
+  }
   const storage = new MemoryKeyValueStorage();
   const bridge = startMainWindowBridge(createBridgeRuntime({ ipc: end, storage }));
   await bridge.defaultCollectionReady;
@@ -57,6 +70,7 @@ export async function startHarness(): Promise<Harness> {
     },
     close() {
       main.close();
+      end.close();
     },
   };
 }
