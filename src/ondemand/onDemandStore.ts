@@ -71,6 +71,9 @@ function asJson(record: LoadedRecord): string {
 export abstract class OnDemandArchiveStore extends LocalArchiveStore {
   noCache: boolean;
   streamMap: Map<string, ChunkBuffer> = new Map();
+  /** How long requests that arrived during a download's set-up wait for its requester to start reading. */
+  shareWaitMs = 1000;
+  private settingUp = new Map<string, { ts: number; ready: Promise<void> }>();
 
   constructor(name: string, noCache = false) {
     super(name, { noRefCounts: !!noCache });
@@ -95,12 +98,66 @@ export abstract class OnDemandArchiveStore extends LocalArchiveStore {
       return local;
     }
 
-    const shared = this.streamMap.get(record.url);
+    let shared = this.streamMap.get(record.url);
+    // looked up without suspending: requests started together must see each other's set-up
+    const pending = shared ? null : this.pendingSetup(record, options);
+    if (pending) {
+      await pending;
+      shared = this.streamMap.get(record.url);
+    }
     if (shared) {
       console.log(`Reuse stream for ${record.url}`);
       return new BufferedStreamReader(shared);
     }
 
+    const release = this.beginSetup(record);
+    let out: OnDemandPayload = null;
+    try {
+      out = await this.loadFromSource(record, local, options);
+      return out;
+    } finally {
+      release(out);
+    }
+  }
+
+  /**
+   * A request that arrives while another one for the same record is opening
+   * the source waits until that download starts, and shares it when it is
+   * published in `streamMap`. Only first-level requests wait: a revisit's
+   * original loaded on behalf of another request could otherwise wait on a
+   * request that waits on it.
+   */
+  private pendingSetup(record: ResourceRecord, options: LookupOptions): Promise<void> | null {
+    if (options.depth) return null;
+    const pending = this.settingUp.get(record.url);
+    return pending && pending.ts === record.ts ? pending.ready : null;
+  }
+
+  private beginSetup(record: ResourceRecord): (out: OnDemandPayload) => void {
+    if (this.settingUp.has(record.url)) return () => {};
+    let settle!: () => void;
+    const entry = { ts: record.ts, ready: new Promise<void>((resolve) => (settle = resolve)) };
+    this.settingUp.set(record.url, entry);
+    const done = () => {
+      if (this.settingUp.get(record.url) === entry) this.settingUp.delete(record.url);
+      settle();
+    };
+    return (out) => {
+      if (!(out instanceof PayloadCachingReader) || out.url !== record.url) {
+        done();
+        return;
+      }
+      // a requester that never reads its payload must not hold the others up
+      const timer = setTimeout(done, this.shareWaitMs);
+      (timer as { unref?: () => void }).unref?.();
+      void out.whenStarted().then(() => {
+        clearTimeout(timer);
+        done();
+      });
+    };
+  }
+
+  private async loadFromSource(record: ResourceRecord, local: OnDemandPayload, options: LookupOptions): Promise<OnDemandPayload> {
     const { remote, hasher } = await this.loadRecordFromSource(record);
     if (!remote) {
       console.log(`No WARC Record Loaded for: ${record.url}`);

@@ -190,6 +190,8 @@ export class PayloadCachingReader implements AsyncIterable<Uint8Array> {
   fixedSize = 0;
   streamMap: StreamMap;
   private started = false;
+  private announceStart!: (published: ChunkBuffer | null) => void;
+  private readonly startSignal = new Promise<ChunkBuffer | null>((resolve) => (this.announceStart = resolve));
 
   constructor(
     store: CachingStore,
@@ -232,6 +234,14 @@ export class PayloadCachingReader implements AsyncIterable<Uint8Array> {
     notImplemented();
   }
 
+  /**
+   * Settles once reading starts: with the buffer published in `streamMap`
+   * (range mode), or none when this read is not shared.
+   */
+  whenStarted(): Promise<ChunkBuffer | null> {
+    return this.startSignal;
+  }
+
   [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
     return this.passThrough();
   }
@@ -248,6 +258,7 @@ export class PayloadCachingReader implements AsyncIterable<Uint8Array> {
         this.streamMap.set(this.url, buffer);
       }
     }
+    this.announceStart(publish ? buffer : null);
     let ended = false;
     try {
       for await (const chunk of this.reader) {

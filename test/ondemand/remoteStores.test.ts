@@ -107,43 +107,63 @@ describe("RemoteFileStore", () => {
     expect(u8(await (await ask(store, "http://ex.com/"))!.getBuffer())).toEqual(fixture.bodies.get("http://ex.com/"));
   });
 
-  it("twenty concurrent whole-payload requests in range mode share one source read", async () => {
+  // one replay request: the response asked for, then read as a whole-payload range
+  async function replayRange(store: RemoteFileStore, url: string, length: number) {
+    const res = await ask(store, url);
+    const payload = res!.payload as PayloadCachingReader | BufferedStreamReader;
+    payload.setRangeAll(length);
+    return { kind: payload.constructor.name, body: await readAll(res!.getReadableStream()) };
+  }
+
+  it.each([
+    ["started together", 0],
+    ["arriving after the first chunk", 1],
+  ])("twenty whole-payload range requests %s share one source read", async (_, afterFirstChunk) => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     server.options = { chunkSize: 4096 };
     const store = await fileStore();
     const url = "http://ex.com/big.bin";
-    const first = await ask(store, url);
-    const payload = first!.payload as PayloadCachingReader;
-    expect(payload).toBeInstanceOf(PayloadCachingReader);
-    payload.setRangeAll(big.length);
-    const reader = first!.getReadableStream().getReader();
-    const head = await reader.read();
-    expect(store.streamMap.has(url)).toBe(true);
-    const rest = (async () => {
-      const chunks = [head.value!];
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return concat(...chunks);
-        chunks.push(value);
-      }
-    })();
-    const others = await Promise.all(Array.from({ length: 19 }, () => ask(store, url)));
-    const bodies = await Promise.all([
-      rest,
-      ...others.map((res) => {
-        const p = res!.payload as BufferedStreamReader;
-        expect(p).toBeInstanceOf(BufferedStreamReader);
-        p.setRangeAll(big.length);
-        return readAll(res!.getReadableStream());
-      }),
-    ]);
+    let results: { kind: string; body: Uint8Array }[];
+    if (!afterFirstChunk) {
+      results = await Promise.all(Array.from({ length: 20 }, () => replayRange(store, url, big.length)));
+    } else {
+      const first = await ask(store, url);
+      (first!.payload as PayloadCachingReader).setRangeAll(big.length);
+      const reader = first!.getReadableStream().getReader();
+      const head = await reader.read();
+      expect(store.streamMap.has(url)).toBe(true);
+      const rest = (async () => {
+        const chunks = [head.value!];
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return concat(...chunks);
+          chunks.push(value);
+        }
+      })();
+      const others = await Promise.all(Array.from({ length: 19 }, () => replayRange(store, url, big.length)));
+      results = [{ kind: "PayloadCachingReader", body: await rest }, ...others];
+    }
+    expect(results.map((r) => r.kind).sort()).toEqual(["PayloadCachingReader", ...Array(19).fill("BufferedStreamReader")].sort());
     // compared as Buffers: a deep equality of 20 × 300 KB takes many seconds
-    for (const b of bodies) expect(Buffer.from(b).equals(big)).toBe(true);
+    for (const r of results) expect(Buffer.from(r.body).equals(big)).toBe(true);
     expect(server.requests).toHaveLength(1);
     await vi.waitFor(() => expect(store.streamMap.size).toBe(0));
     // and afterwards from the database
     expect(Buffer.from(await (await ask(store, url))!.getBuffer()).equals(big)).toBe(true);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it("does not hold a request up for long behind one whose payload is never read", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const store = await fileStore();
+    store.shareWaitMs = 20;
+    const url = "http://ex.com/big.bin";
+    const dropped = await ask(store, url);
+    expect(dropped!.payload).toBeInstanceOf(PayloadCachingReader);
+    const second = await replayRange(store, url, big.length);
+    expect(second.kind).toBe("PayloadCachingReader");
+    expect(Buffer.from(second.body).equals(big)).toBe(true);
+    expect(server.requests).toHaveLength(2);
   });
 
   it("a download that fails half-way ends every waiting reader and leaves no streamMap entry", async () => {
