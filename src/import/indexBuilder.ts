@@ -44,6 +44,36 @@ export const SHORTENED_URL_MIMES = new Set([
   "text/html",
 ]);
 
+// The legend letters of a legacy CDX header and the entry members their columns fill.
+const LEGACY_CDX_FIELDS: Record<string, keyof IndexLineEntry> = {
+  a: "url",
+  b: "timestamp",
+  m: "mime",
+  s: "status",
+  k: "digest",
+  S: "length",
+  V: "offset",
+  g: "filename",
+};
+
+/**
+ * The entry of a legacy CDX line laid out by the header's legend; null when
+ * the line does not have one value per column. "-" marks an absent value.
+ */
+export function legacyCdxEntry(line: string, legend: string[]): { urlkey: string; entry: IndexLineEntry } | null {
+  const values = line.split(" ");
+  if (values.length !== legend.length || !values[0]) return null;
+  const entry: IndexLineEntry = {};
+  legend.forEach((letter, i) => {
+    const field = LEGACY_CDX_FIELDS[letter];
+    if (i === 0 || field == null || values[i] === "-" || entry[field] !== undefined) return;
+    entry[field] = values[i];
+  });
+  // these indexes write the SHA-1 of the payload in base32 without a label
+  if (typeof entry.digest === "string" && /^[A-Z2-7]{32}$/.test(entry.digest)) entry.digest = "sha1:" + entry.digest;
+  return { urlkey: values[0], entry };
+}
+
 interface Located {
   _offset?: number;
   _length?: number;
@@ -171,26 +201,37 @@ export class IndexLineLoader extends WarcIndexBuilder<Record<string, never>> {
     const reader = this.reader as ByteStream & { iterLines?: () => AsyncIterable<string> };
     const lines = typeof reader.iterLines === "function" ? reader.iterLines() : new AsyncIterReader(reader).iterLines();
     let count = 0;
+    // set by a " CDX ..." header: the files of older tools have no JSON
+    let legend: string[] | null = null;
     for await (const rawLine of lines) {
       count += rawLine.length;
       const line = rawLine.trimEnd();
       let urlkey: string | undefined;
       let timestamp: string | undefined;
-      let jsonText = line;
-      if (!line.startsWith("{")) {
-        const at = line.indexOf(" {");
-        if (at < 0) continue;
-        [urlkey, timestamp] = line.split(" ", 2);
-        jsonText = line.slice(at);
-      }
       let entry: IndexLineEntry;
-      try {
-        entry = JSON.parse(jsonText) as IndexLineEntry;
-      } catch {
-        console.log("JSON Parser error on: " + jsonText);
-        continue;
+      if (line.startsWith("{")) {
+        const parsed = this.parseJsonText(line);
+        if (parsed == null) continue;
+        entry = parsed;
+      } else {
+        const at = line.indexOf(" {");
+        if (at >= 0) {
+          [urlkey, timestamp] = line.split(" ", 2);
+          const parsed = this.parseJsonText(line.slice(at));
+          if (parsed == null) continue;
+          entry = parsed;
+        } else {
+          const header = /^ ?CDX (.+)$/.exec(line);
+          if (header) {
+            legend = header[1].trim().split(/\s+/);
+            continue;
+          }
+          const legacy = legend && legacyCdxEntry(line, legend);
+          if (!legacy) continue;
+          urlkey = legacy.urlkey;
+          entry = legacy.entry;
+        }
       }
-      if (entry == null || typeof entry !== "object") continue;
       if (timestamp !== undefined) entry.timestamp = timestamp;
       if (!entry.url) {
         entry.url = urlkey;
@@ -204,5 +245,16 @@ export class IndexLineLoader extends WarcIndexBuilder<Record<string, never>> {
     await this.finishIndexing();
     if (progress) progress(100, null, totalSize, totalSize);
     return {};
+  }
+
+  private parseJsonText(jsonText: string): IndexLineEntry | null {
+    let entry: unknown;
+    try {
+      entry = JSON.parse(jsonText);
+    } catch {
+      console.log("JSON Parser error on: " + jsonText);
+      return null;
+    }
+    return entry != null && typeof entry === "object" ? (entry as IndexLineEntry) : null;
   }
 }

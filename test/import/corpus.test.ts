@@ -6,7 +6,7 @@ import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { SingleRecordReader, WarcIndexBuilder, WarcRecordIndexer } from "../../src/import/index.js";
+import { IndexLineLoader, SingleRecordReader, WarcIndexBuilder, WarcRecordIndexer } from "../../src/import/index.js";
 import { LocalArchiveStore } from "../../src/store/index.js";
 import { corpus, corpusFiles, corpusPresent, fileChunks } from "../platform/warc/corpusFiles.js";
 
@@ -73,6 +73,23 @@ describe.skipIf(!corpusPresent)("corpus files through both loaders", () => {
       compared++;
     }
     expect(compared).toBeGreaterThan(0);
+  });
+
+  it("a legacy CDX index loads the same locations as the index built from its file", async () => {
+    const fromCdx = new FakeStore();
+    await new IndexLineLoader(fs.createReadStream(path.join(corpus, "iipc-warc-specifications/hello-world.warc.cdx"))).load(fromCdx);
+    const file = fs.readFileSync(path.join(corpus, "iipc-warc-specifications/hello-world.warc"));
+    const built = new FakeStore();
+    await new WarcIndexBuilder(fileChunks(file, 4096)).load(built);
+    expect(fromCdx.resources.length).toBeGreaterThan(0);
+    for (const r of fromCdx.resources) {
+      const twin = built.resources.find((b) => b.source?.start === r.source?.start);
+      expect(twin, r.url).toMatchObject({ url: r.url, ts: r.ts, digest: r.digest });
+      // that indexer leaves the closing line ends out of the length; the slice is still the record
+      const { start, length } = r.source!;
+      const desc = await new SingleRecordReader(fileChunks(file.subarray(start!, start! + length!), 4096)).load();
+      expect(desc?.url).toBe(r.url);
+    }
   });
 
   it("a full load lands in a local archive store with detected pages", async () => {

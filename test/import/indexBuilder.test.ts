@@ -99,6 +99,36 @@ describe("index lines", () => {
   });
 });
 
+describe("legacy CDX lines", () => {
+  const D = "XMABAYFTCASBJ5QATNBILSXH6PSZEMG4";
+  it.each([
+    [
+      "with a SURT key and a length column",
+      [" CDX N b a m s k r M S V g", `com,x)/a 20150708215513 http://x.com/a text/plain 200 ${D} - - 1085 1260 h.warc`],
+      { url: "http://x.com/a", ts: Date.UTC(2015, 6, 8, 21, 55, 13), status: 200, mime: "text/plain", digest: "sha1:" + D, source: { path: "h.warc", start: 1260, length: 1085 } },
+    ],
+    [
+      "keyed by URL, without length, absent status",
+      [" CDX a b a m s k r M V g u", `http://x.com/m 20261224004244 http://x.com/m text/plain - ${D} http%3A//x.com/n - 870 s.warc.gz <urn:uuid:1>`],
+      { url: "http://x.com/m", status: 200, digest: "sha1:" + D, source: { path: "s.warc.gz", start: 870 } },
+    ],
+  ])("%s", async (_n, lines, expected) => {
+    const { store } = await loadLines(lines);
+    expect(store.resources).toHaveLength(1);
+    expect(store.resources[0]).toMatchObject(expected);
+  });
+
+  it("skips plain lines before any header and lines that do not fit the header", async () => {
+    const { store } = await loadLines([
+      "com,x)/a 20200101000000 http://x.com/a text/html 200 - - - 1 2 a.warc",
+      " CDX N b a m s k r M S V g",
+      "com,x)/b 20200101000000 http://x.com/b text/html 200 - - - 1 2",
+      "com,x)/c 20200101000000 http://x.com/c text/html 200 - - - 1 2 a.warc",
+    ]);
+    expect(store.resources.map((r) => r.url)).toEqual(["http://x.com/c"]);
+  });
+});
+
 describe("index built from a WARC file", () => {
   it("stores entries that point at each record; the slice reads back as that record", async () => {
     const recs = [
