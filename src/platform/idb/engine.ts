@@ -243,7 +243,11 @@ class Shared {
   sql: SqliteDatabase | null = null;
   readonly connections = new Set<IDBDatabase>();
   /** Unfinished transactions in creation order. */
-  readonly txs: IDBTransaction[] = [];
+  readonly txs = new Set<IDBTransaction>();
+  /** Unfinished read-write and version change transactions, started or not. */
+  writers = 0;
+  /** Transactions not started yet. */
+  waiting = 0;
   /** Open and delete requests, served one at a time. */
   readonly queue: Waiter[] = [];
   /** Set while an open or delete waits for other connections to close. */
@@ -263,7 +267,7 @@ class Shared {
   }
 
   maybeRelease(): void {
-    if (this.sql && this.connections.size === 0 && this.txs.length === 0 && this.queue.length === 0) {
+    if (this.sql && this.connections.size === 0 && this.txs.size === 0 && this.queue.length === 0) {
       this.sql.close();
       this.sql = null;
       shared.delete(this.file);
@@ -287,37 +291,55 @@ class Shared {
     this.maybeRelease();
   }
 
+  /** Adds a new transaction and starts it at once when nothing earlier stands in its way. */
+  addTx(tx: IDBTransaction): void {
+    this.txs.add(tx);
+    const writer = tx._mode !== "readonly";
+    const free = writer ? this.txs.size === 1 : this.writers === 0;
+    if (writer) this.writers++;
+    if (free) tx._start();
+    else {
+      this.waiting++;
+      this.tryStart();
+    }
+  }
+
+  /**
+   * Starts every waiting transaction that no earlier unfinished one blocks:
+   * read-only ones wait for earlier writers of their stores; writers wait for
+   * every earlier transaction on their stores and for every earlier writer,
+   * since all writers of a file share its one SQLite transaction.
+   */
   tryStart(): void {
-    const txs = this.txs;
-    for (let i = 0; i < txs.length; i++) {
-      const tx = txs[i];
-      if (tx._started) continue;
-      let ok = true;
-      for (let j = 0; j < i && ok; j++) {
-        const other = txs[j];
-        if (tx._mode === "readonly") {
-          if (other._mode !== "readonly" && overlaps(tx, other)) ok = false;
-        } else if (other._mode !== "readonly" || overlaps(tx, other)) {
-          // Read-write transactions also wait for every earlier writer: they
-          // share the file's one SQLite transaction, which must not mix two of them.
-          ok = false;
+    if (this.waiting === 0) return;
+    const written = new Set<string>();
+    const used = new Set<string>();
+    let writerBefore = false;
+    for (const tx of this.txs) {
+      const reader = tx._mode === "readonly";
+      if (!tx._started) {
+        const blocked = reader ? tx._scope.some((n) => written.has(n)) : writerBefore || tx._scope.some((n) => used.has(n));
+        if (!blocked) {
+          this.waiting--;
+          tx._start();
         }
       }
-      if (ok) tx._start();
+      for (const n of tx._scope) {
+        used.add(n);
+        if (!reader) written.add(n);
+      }
+      if (!reader) writerBefore = true;
     }
   }
 
   removeTx(tx: IDBTransaction): void {
-    const i = this.txs.indexOf(tx);
-    if (i >= 0) this.txs.splice(i, 1);
+    if (!this.txs.delete(tx)) return;
+    if (tx._mode !== "readonly") this.writers--;
+    if (!tx._started) this.waiting--;
     this.tryStart();
   }
 }
 
-function overlaps(a: IDBTransaction, b: IDBTransaction): boolean {
-  for (const n of a._scope) if (b._scope.includes(n)) return true;
-  return false;
-}
 
 const shared = new Map<string, Shared>();
 
@@ -667,10 +689,9 @@ export class IDBDatabase extends EventTargetImpl {
     const durability = options?.durability ?? "default";
     const tx = new IDBTransaction(this, names, mode, durability);
     this._txs.add(tx);
-    this._shared.txs.push(tx);
     justActive.push(tx);
     schedule();
-    this._shared.tryStart();
+    this._shared.addTx(tx);
     return tx;
   }
 
@@ -1455,7 +1476,8 @@ function runUpgrade(s: Shared, req: IDBOpenDBRequest, conn: IDBDatabase, oldVers
   conn._version = version;
   conn._upgrade = tx;
   conn._txs.add(tx);
-  s.txs.push(tx);
+  s.txs.add(tx);
+  s.writers++;
   tx._started = true;
   tx._began = true;
   running.add(tx);

@@ -231,6 +231,10 @@ export class SqliteDatabase {
     this.inTx = false;
     try {
       this.stmt("COMMIT").run();
+    } catch (err) {
+      // A failed COMMIT can leave the transaction open; nothing of it may stay.
+      if (this.db.inTransaction) this.stmt("ROLLBACK").run();
+      throw err;
     } finally {
       this.relax();
     }
