@@ -202,6 +202,7 @@ function parseQuery(query: string): Param[] {
 }
 
 function decodeSafe(s: string): string {
+  if (s.indexOf("%") < 0 && s.indexOf("+") < 0) return s;
   try {
     return decodeURIComponent(s.replace(/\+/g, " "));
   } catch {
@@ -224,6 +225,8 @@ export const MAX_URL_ARG_LENGTH = 512;
 export class FuzzyMatcher {
   readonly maxUrlArgLength = MAX_URL_ARG_LENGTH;
   private rules: CompiledRule[];
+  // rules handed in by callers, compiled once each
+  private foreignRules = new WeakMap<FuzzyRule, CompiledRule>();
 
   constructor(rules: FuzzyRule[] = DEFAULT_FUZZY_RULES) {
     this.rules = rules.map(compile);
@@ -265,16 +268,7 @@ export class FuzzyMatcher {
   }
 
   private rewrite(rules: CompiledRule[], url: string): { url: string; firstChange: number } {
-    let out = url;
-    let firstChange = -1;
-    for (const r of rules) {
-      if (!r.replace) continue;
-      const m = r.replace.match.exec(out);
-      if (!m) continue;
-      if (firstChange < 0 || m.index < firstChange) firstChange = m.index;
-      out = out.replace(r.replace.match, r.replace.replace);
-    }
-    return { url: out, firstChange };
+    return rewriteUrl(rules, url);
   }
 
   /**
@@ -320,18 +314,32 @@ export class FuzzyMatcher {
    */
   fuzzyCompareUrls<T extends { url: string }>(url: string, records: T[], rule?: FuzzyRule | null): T | null {
     if (!records.length) return null;
-    const rules = rule ? this.rulesFor(url, rule) : this.applicable(url);
-    const req = this.identifying(rules, url);
+    // Everything about the request is worked out once; a busy path can have
+    // many thousands of stored variants, and most differ only in their query.
+    const ctx = new CompareContext(rule ? this.rulesFor(url, rule) : this.applicable(url));
+    const { base, query } = splitUrl(url);
+    const canonBase = ctx.canonBaseOf(url, base);
+    const reqParams = ctx.paramsOf(query);
+    const required = new Set<string>();
+    for (const name of reqParams.keys()) if (ctx.isRequired(name)) required.add(name);
     let best: T | null = null;
     let bestScore = -Infinity;
     let bestLen = Infinity;
     for (const rec of records) {
-      if (typeof rec?.url !== "string") continue;
-      const cand = this.identifying(rules, rec.url);
-      if (cand.base !== req.base && cand.canonBase !== req.canonBase) continue;
-      const score = scoreParams(req.params, cand.params, req.required);
+      const candUrl = rec?.url;
+      if (typeof candUrl !== "string") continue;
+      let candQuery: string | null;
+      if (startsWithBase(candUrl, base)) {
+        candQuery = queryAfterBase(candUrl, base.length);
+      } else {
+        if (!ctx.hasRewrite) continue;
+        const cand = splitUrl(candUrl);
+        if (cand.base !== base && ctx.canonBaseOf(candUrl, cand.base) !== canonBase) continue;
+        candQuery = cand.query;
+      }
+      const score = scoreParams(reqParams, ctx.paramsOf(candQuery), required);
       if (score == null) continue;
-      const lenDiff = Math.abs(rec.url.length - url.length);
+      const lenDiff = Math.abs(candUrl.length - url.length);
       if (score > bestScore || (score === bestScore && lenDiff < bestLen)) {
         best = rec;
         bestScore = score;
@@ -344,23 +352,12 @@ export class FuzzyMatcher {
   private rulesFor(url: string, rule: FuzzyRule): CompiledRule[] {
     const all = this.applicable(url);
     if (all.some((r) => r.rule === rule)) return all;
-    return [compile(rule), ...all];
-  }
-
-  private identifying(rules: CompiledRule[], url: string) {
-    const { base, query } = splitUrl(url);
-    const canonBase = splitUrl(this.rewrite(rules, url).url).base;
-    const params = new Map<string, string[]>();
-    const required = new Set<string>();
-    for (const [n, v] of parseQuery(query ?? "")) {
-      if (this.isIgnored(rules, n, v)) continue;
-      const name = decodeSafe(n);
-      const list = params.get(name) ?? [];
-      list.push(decodeSafe(v));
-      params.set(name, list);
-      if (rules.some((r) => r.required.has(name.toLowerCase()))) required.add(name);
+    let compiled = this.foreignRules.get(rule);
+    if (!compiled) {
+      compiled = compile(rule);
+      this.foreignRules.set(rule, compiled);
     }
-    return { base, canonBase, params, required };
+    return [compiled, ...all];
   }
 
   /**
@@ -390,6 +387,104 @@ export class FuzzyMatcher {
   }
 }
 
+function rewriteUrl(rules: CompiledRule[], url: string): { url: string; firstChange: number } {
+  let out = url;
+  let firstChange = -1;
+  for (const r of rules) {
+    if (!r.replace) continue;
+    const m = r.replace.match.exec(out);
+    if (!m) continue;
+    if (firstChange < 0 || m.index < firstChange) firstChange = m.index;
+    out = out.replace(r.replace.match, r.replace.replace);
+  }
+  return { url: out, firstChange };
+}
+
+interface NameFacts {
+  decoded: string;
+  ignored: boolean;
+  valued: RegExp[];
+}
+
+/** What one comparison knows about the rules that apply, with a cache per parameter name. */
+class CompareContext {
+  readonly hasRewrite: boolean;
+  private names = new Map<string, NameFacts>();
+
+  constructor(private rules: CompiledRule[]) {
+    this.hasRewrite = rules.some((r) => r.replace != null);
+  }
+
+  canonBaseOf(url: string, base: string): string {
+    return this.hasRewrite ? splitUrl(rewriteUrl(this.rules, url).url).base : base;
+  }
+
+  private facts(raw: string): NameFacts {
+    let f = this.names.get(raw);
+    if (f) return f;
+    const decoded = decodeSafe(raw);
+    const lower = decoded.toLowerCase();
+    f = { decoded, ignored: false, valued: [] };
+    for (const r of this.rules) {
+      if (r.keep) {
+        if (!r.keep.has(lower)) f.ignored = true;
+        continue;
+      }
+      if (r.ignoreNames.has(lower) || r.ignorePrefixes.some((p) => lower.startsWith(p))) f.ignored = true;
+      const vr = r.ignoreValued.get(lower);
+      if (vr) f.valued.push(vr);
+    }
+    this.names.set(raw, f);
+    return f;
+  }
+
+  isRequired(decodedName: string): boolean {
+    const lower = decodedName.toLowerCase();
+    return this.rules.some((r) => r.required.has(lower));
+  }
+
+  /** The identifying parameters of a query, decoded: name to its values in order. */
+  paramsOf(query: string | null): Map<string, string[]> {
+    const params = new Map<string, string[]>();
+    if (!query) return params;
+    let at = 0;
+    while (at <= query.length) {
+      let end = query.indexOf("&", at);
+      if (end < 0) end = query.length;
+      if (end > at) {
+        const eq = query.indexOf("=", at);
+        const hasValue = eq >= 0 && eq < end;
+        const rawName = hasValue ? query.slice(at, eq) : query.slice(at, end);
+        const f = this.facts(rawName);
+        if (!f.ignored) {
+          const value = hasValue ? decodeSafe(query.slice(eq + 1, end)) : "";
+          if (!f.valued.length || !f.valued.some((re) => re.test(value))) {
+            const list = params.get(f.decoded);
+            if (list) list.push(value);
+            else params.set(f.decoded, [value]);
+          }
+        }
+      }
+      at = end + 1;
+    }
+    return params;
+  }
+}
+
+// whether a URL's part before its query is exactly `base`
+function startsWithBase(url: string, base: string): boolean {
+  if (!url.startsWith(base)) return false;
+  if (url.length === base.length) return true;
+  const c = url.charCodeAt(base.length);
+  return c === 63 /* ? */ || c === 35 /* # */;
+}
+
+function queryAfterBase(url: string, at: number): string | null {
+  if (url.charCodeAt(at) !== 63) return null;
+  const hash = url.indexOf("#", at);
+  return hash < 0 ? url.slice(at + 1) : url.slice(at + 1, hash);
+}
+
 function sortParams(params: Param[]): Param[] {
   return [...params].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
 }
@@ -410,7 +505,8 @@ function scoreParams(req: Map<string, string[]>, cand: Map<string, string[]>, re
       score -= 1;
       continue;
     }
-    const same = values.filter((v) => other.includes(v)).length;
+    let same = 0;
+    for (const v of values) if (other.includes(v)) same++;
     if (required.has(name) && same === 0) return null;
     score += 10 * same;
     if (same < values.length) {
