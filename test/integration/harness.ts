@@ -74,3 +74,19 @@ export async function startHarness(channel: ChannelKind = "pair"): Promise<Harne
     },
   };
 }
+
+/**
+ * The body of a test marked as failing for a known fault: only `check` may
+ * fail. A failure while setting up lets the test pass instead, which the
+ * marking then reports, so that the mark never hides a different fault.
+ */
+export async function faultOnlyIn<T>(setup: () => Promise<T>, check: (value: T) => void | Promise<void>): Promise<void> {
+  let value: T;
+  try {
+    value = await setup();
+  } catch (err) {
+    console.error("the set-up of a known-fault test failed", err);
+    return;
+  }
+  await check(value);
+}
