@@ -1,6 +1,12 @@
 // Lines of a secondary index (".idx"): each names one compressed block of
 // index lines by the key of its first line and where the block lies.
+import { handleSourceError } from "../common/helpers.js";
+import { SourceReadError } from "../common/errors.js";
 import { timestampToDate } from "../common/time.js";
+import { IndexLineLoader } from "../import/indexBuilder.js";
+import { surt } from "../platform/warc/surt.js";
+
+import type { MultiWaczStore } from "./multiWaczStore.js";
 
 /** One line of a secondary index (object store "ziplines"). */
 export interface IndexBlockEntry {
@@ -14,6 +20,13 @@ export interface IndexBlockEntry {
 }
 
 export const IDX_FORMAT = "cdxj-gzip-1.0";
+
+/** Blocks loaded at most by one lookup in one file. */
+const MAX_BLOCKS_PER_LOOKUP = 7;
+/** Above this many candidate blocks, the nearest in time go first. */
+const SORT_BLOCKS_ABOVE = 6;
+
+export type ProgressCallback = (...args: unknown[]) => void;
 
 const SURT_START = /^[\w-]+(,[\w-]+)*(:\d+)?,?\)\//;
 
@@ -85,4 +98,179 @@ export function sortByNearest(lines: IndexBlockEntry[], time: number): IndexBloc
   });
   withDist.sort((a, b) => (a.dist == null || b.dist == null ? 0 : a.dist - b.dist));
   return withDist.map((x) => x.line);
+}
+
+// The index loading of a store, block by block as lookups need them.
+
+export async function loadIndex(store: MultiWaczStore, name: string): Promise<{ indexType: number; isNew: boolean }> {
+  const file = store.waczfiles.get(name);
+  if (!file) throw new Error("unknown waczfile: " + name);
+  if (!file.entries) await file.init();
+  if (file.indexType) return { indexType: file.indexType, isNew: false };
+  let type = 0;
+  for (const entry of file.iterContainedFiles()) {
+    if (entry.endsWith(".cdx") || entry.endsWith(".cdxj")) {
+      console.log("Loading CDX for " + name);
+      await store.loadCDX(entry, name);
+      type = 1;
+    } else if (entry.endsWith(".idx")) {
+      console.log("Loading IDX for " + name);
+      await store.loadIDX(entry, name);
+      type = 2;
+    }
+  }
+  file.indexType = type;
+  await file.save(store.requireDB(), true);
+  return { indexType: type, isNew: true };
+}
+
+/** Compares an index file's hash with the one its descriptor declared, without holding up the load. */
+function verifyIndexFile(store: MultiWaczStore, name: string, entry: string, hasher: { getHash(): string } | null): void {
+  if (!hasher) return;
+  void (async () => {
+    const expected = await store.getVerifyExpected(name + entry);
+    if (expected) await store.addVerifyData(name, entry, expected, hasher.getHash());
+  })().catch((e) => console.warn(e));
+}
+
+export async function loadCDX(store: MultiWaczStore, entry: string, name: string, progress?: ProgressCallback | null, total?: number): Promise<void> {
+  const { reader, hasher } = await store.loadFileFromNamedWACZ(name, entry, { computeHash: true });
+  if (!reader) return;
+  const loader = new IndexLineLoader(reader, null, name, { wacz: name });
+  await loader.load(store as never, progress as never, total ?? 0);
+  verifyIndexFile(store, name, entry, hasher);
+}
+
+export async function loadIDX(store: MultiWaczStore, entry: string, name: string, progress?: ProgressCallback | null, total?: number): Promise<void> {
+  const file = store.waczfiles.get(name);
+  const { reader, hasher } = await store.loadFileFromNamedWACZ(name, entry, { computeHash: true });
+  if (!reader) return;
+  let defaultFilename = "";
+  let plainKeyed = true;
+  let read = 0;
+  let onlyEmptySoFar = true;
+  const lines: IndexBlockEntry[] = [];
+  for await (const line of reader.iterLines()) {
+    read += line.length;
+    const parsed = parseIdxLine(line, name, defaultFilename, onlyEmptySoFar);
+    if (line.length) onlyEmptySoFar = false;
+    switch (parsed.kind) {
+      case "invalidMeta":
+        console.warn("Invalid Meta Line: " + line);
+        break;
+      case "meta":
+        if (parsed.filename) defaultFilename = parsed.filename;
+        if (parsed.format !== IDX_FORMAT) {
+          console.log(`Unknown CDXJ format "${parsed.format}", archive may not parse correctly`);
+        }
+        break;
+      case "tab":
+        lines.push(parsed.entry);
+        plainKeyed = false;
+        break;
+      case "json":
+        lines.push(parsed.entry);
+        if (plainKeyed && passesSurtTest(parsed.entry.prefix)) plainKeyed = false;
+        break;
+      case "invalid":
+        if (line.trim()) console.log("Invalid Index Line: " + line);
+        break;
+    }
+    if (progress && total) progress(read / total, read, total);
+  }
+  verifyIndexFile(store, name, entry, hasher);
+
+  try {
+    const tx = store.requireDB().transaction("ziplines", "readwrite");
+    for (const line of lines) void tx.store.put(line).catch(() => {});
+    await tx.done;
+  } catch (e) {
+    console.log("Error loading ziplines index: ", e);
+  }
+  if (plainKeyed && file && !file.nonSurt) {
+    file.nonSurt = true;
+    await file.save(store.requireDB(), true);
+  }
+}
+
+export async function loadCDXFromIDX(store: MultiWaczStore, name: string, url: string, time = 0, prefixMode = false, exactKey = false): Promise<boolean> {
+  const file = store.waczfiles.get(name);
+  if (!file) throw new Error("unknown waczfile: " + name);
+  const key = file.nonSurt ? url : surt(url);
+  const bound = prefixMode ? store.prefixUpperBound(key) : key + " 9999";
+  const q = key.indexOf("?");
+  const match = exactKey || q < 0 ? key : key.slice(0, q);
+
+  let lines: IndexBlockEntry[] = [];
+  const tx = store.requireDB().transaction("ziplines", "readonly");
+  let cursor = await tx.store.openCursor(IDBKeyRange.upperBound([name, bound], true), "prev");
+  while (cursor) {
+    const line = cursor.value as IndexBlockEntry;
+    if (line.waczname !== name) break;
+    lines.unshift(line);
+    const sp = line.prefix.indexOf(" ");
+    if (!(sp < 0 ? line.prefix : line.prefix.slice(0, sp)).startsWith(match)) break;
+    cursor = await cursor.continue();
+  }
+  const next = await tx.store.openCursor(IDBKeyRange.lowerBound([name, key]));
+  if (next) {
+    const line = next.value as IndexBlockEntry;
+    if (line.waczname === name && !lines.some((l) => l.prefix === line.prefix)) lines.push(line);
+  }
+  await tx.done;
+
+  // a prefix lookup wants every URL under the prefix, not the captures nearest one time
+  if (!prefixMode && match === key && lines.length > SORT_BLOCKS_ABOVE && time) lines = sortByNearest(lines, time);
+
+  const waits: Promise<unknown>[] = [];
+  for (const line of lines) {
+    if (line.loaded) continue;
+    const cacheKey = name + ":" + line.filename + ":" + line.offset;
+    let pending = store.ziploadercache.get(cacheKey);
+    if (!pending) {
+      pending = store.doCDXLoad(cacheKey, line, name);
+      store.ziploadercache.set(cacheKey, pending);
+    }
+    waits.push(pending);
+    if (waits.length >= MAX_BLOCKS_PER_LOOKUP) break;
+  }
+  await Promise.allSettled(waits);
+  if (store.db) await file.save(store.db);
+  return waits.length > 0;
+}
+
+export async function doCDXLoad(store: MultiWaczStore, cacheKey: string, line: IndexBlockEntry, name: string): Promise<void> {
+  try {
+    // let the caller enter this load in the cache before it can end
+    await null;
+    const entry = "indexes/" + line.filename;
+    const { reader, hasher } = await store.loadFileFromNamedWACZ(name, entry, {
+      offset: line.offset,
+      length: line.length,
+      unzip: true,
+      computeHash: !!line.digest,
+    });
+    if (!reader) throw new SourceReadError(`no ${entry} in ${name}`);
+    await new IndexLineLoader(reader, null, "", { wacz: name }).load(store as never);
+    if (hasher) {
+      await store.addVerifyData(name, entry + ":" + line.offset + "-" + line.length, line.digest || "", hasher.getHash());
+    }
+    line.loaded = true;
+    await store.requireDB().put("ziplines", line);
+  } catch (e) {
+    if (!(await handleSourceError(e, store.config))) console.warn(e);
+  } finally {
+    store.ziploadercache.delete(cacheKey);
+  }
+}
+
+export async function preloadUrlFromWACZ(store: MultiWaczStore, name: string, url: string, time: number, exactKey = false): Promise<boolean> {
+  try {
+    const { indexType, isNew } = await store.loadIndex(name);
+    if (indexType === 2) return await store.loadCDXFromIDX(name, url, time, false, exactKey);
+    if (indexType === 1) return isNew;
+    return false;
+  } catch {
+    return false;
+  }
 }
