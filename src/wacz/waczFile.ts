@@ -53,6 +53,10 @@ export class WaczArchiveFile implements WaczParent {
   nonSurt: boolean;
   loader: RangeLoader | null;
   zipreader: ZipArchiveReader | null = null;
+  // A first use that finds no ZIP reader waits for one already being made
+  // instead of making its own, which would read the descriptor (and maybe the
+  // directory) once more per concurrent reader.
+  private firstInit: Promise<ZipEntries> | null = null;
 
   constructor({ waczname, hash, path, parent, entries, fileType, indexType, nonSurt, loader, crawlId, reqFiles }: WaczFileInit) {
     this.waczname = waczname ?? "";
@@ -101,8 +105,18 @@ export class WaczArchiveFile implements WaczParent {
     return this.entries!;
   }
 
+  private async ensureInit(): Promise<void> {
+    if (this.zipreader) return;
+    if (!this.firstInit) {
+      this.firstInit = this.init().finally(() => {
+        this.firstInit = null;
+      });
+    }
+    await this.firstInit;
+  }
+
   async loadFile(name: string, options: LoadFileOptions = {}) {
-    if (!this.zipreader) await this.init();
+    await this.ensureInit();
     return this.zipreader!.loadFile(name, options);
   }
 
@@ -128,9 +142,18 @@ export class WaczArchiveFile implements WaczParent {
   }
 
   async save(db: IDBPDatabase<unknown>, force = false): Promise<void> {
-    if (!force && !this.zipreader?.entriesUpdated) return;
-    await db.put("waczfiles", this.serialize());
-    if (this.zipreader) this.zipreader.entriesUpdated = false;
+    const reader = this.zipreader;
+    if (!force && !reader?.entriesUpdated) return;
+    // The record is taken now; clearing the flag only after the write would
+    // lose what the reader learns while the write is pending.
+    const record = this.serialize();
+    if (reader) reader.entriesUpdated = false;
+    try {
+      await db.put("waczfiles", record);
+    } catch (e) {
+      if (reader) reader.entriesUpdated = true;
+      throw e;
+    }
   }
 
   iterContainedFiles(): string[] {
@@ -147,7 +170,7 @@ export class WaczArchiveFile implements WaczParent {
 
   async createLoader({ url }: { url: string }): Promise<ZipEntryLoader> {
     const idx = url.lastIndexOf(NESTED_SEP);
-    if (!this.zipreader) await this.init();
+    await this.ensureInit();
     if (idx < 0) throw new Error("invalid wacz url: " + url);
     return new ZipEntryLoader(this.zipreader!, url.slice(idx + NESTED_SEP.length));
   }

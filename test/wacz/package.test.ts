@@ -232,6 +232,44 @@ describe("WaczArchiveFile", () => {
     expect(again.getSizeOf("pages/pages.jsonl")).toBeGreaterThan(0);
   });
 
+  it("makes one ZIP reader for reads that find none, started together", async () => {
+    const zip = buildWacz({ pages });
+    const loader = new MemoryLoader(zip);
+    const file = new WaczArchiveFile({ waczname: "x.wacz", loader: loader as never });
+    const results = await Promise.all([file.loadFile("pages/pages.jsonl"), file.loadFile("datapackage.json"), file.createLoader({ url: "x#!/a" })]);
+    expect(results.every(Boolean)).toBe(true);
+    // one tail read (the directory) and one read of the descriptor at initialisation
+    expect(loader.reads.filter(([off, len]) => off + len === zip.length)).toHaveLength(1);
+    const d = file.entries!["datapackage.json"];
+    expect(loader.reads.filter(([off]) => off === d.offset)).toHaveLength(1);
+  });
+
+  it("keeps what the ZIP reader learns while a save is being written", async () => {
+    const loader = new MemoryLoader(buildWacz({ pages }));
+    const file = new WaczArchiveFile({ waczname: "x.wacz", loader: loader as never });
+    await file.init();
+    let release!: () => void;
+    const written: unknown[] = [];
+    const db = {
+      put: async (_: string, record: unknown) => {
+        written.push(structuredClone(record));
+        await new Promise<void>((r) => (release = r));
+      },
+    };
+    const saving = file.save(db as never);
+    await new Promise((r) => setTimeout(r, 0));
+    // the page list's local header is read for the first time during the write
+    await file.loadFile("pages/pages.jsonl");
+    release();
+    await saving;
+    expect(written).toHaveLength(1);
+    expect(file.zipreader!.entriesUpdated).toBe(true);
+
+    const failing = { put: async () => Promise.reject(new Error("disk full")) };
+    await expect(file.save(failing as never, true)).rejects.toThrow("disk full");
+    expect(file.zipreader!.entriesUpdated).toBe(true);
+  });
+
   it("warns and carries on when the descriptor is missing at initialisation", async () => {
     const loader = new MemoryLoader(makeZip([{ name: "a", data: "b" }]));
     const file = new WaczArchiveFile({ waczname: "x", loader: loader as never });

@@ -101,6 +101,41 @@ describe("ZipArchiveReader directory", () => {
     expect(second.entriesUpdated).toBe(false);
   });
 
+  it("shares the directory read and each local header read among reads started together", async () => {
+    const zip = makeZip([
+      { name: "indexes/index.cdx.gz", data: "0123456789".repeat(10) },
+      { name: "other", data: "x" },
+    ]);
+    const loader = new MemoryLoader(zip);
+    const reader = new ZipArchiveReader(loader);
+    const ranges = Array.from({ length: 4 }, (_, i) => ({ offset: i * 10, length: 10 }));
+    const got = await Promise.all(ranges.map((r) => text(reader, "indexes/index.cdx.gz", r)));
+    expect(got).toEqual(Array(4).fill("0123456789"));
+    const headerLen = 30 + "indexes/index.cdx.gz".length;
+    const headerReads = loader.reads.filter(([off, len]) => off === 0 && len === headerLen);
+    expect(headerReads).toHaveLength(1);
+    // the tail read (the whole small file, directory included) happened once as well
+    expect(loader.reads.filter(([, len]) => len === zip.length)).toHaveLength(1);
+  });
+
+  it("reads a local header again after a failed read", async () => {
+    const zip = makeZip([{ name: "a", data: "abc" }]);
+    const loader = new MemoryLoader(zip);
+    const reader = new ZipArchiveReader(loader);
+    await reader.load();
+    const real = loader.getRange.bind(loader);
+    let fail = true;
+    loader.getRange = (async (o: number, l: number, s?: boolean) => {
+      if (fail) {
+        fail = false;
+        throw new SourceReadError("connection reset");
+      }
+      return real(o, l, s as false);
+    }) as never;
+    await expect(text(reader, "a")).rejects.toThrow("connection reset");
+    expect(await text(reader, "a")).toBe("abc");
+  });
+
   it("accepts an old list of entries as the known map", async () => {
     const zip = makeZip([{ name: "x/y", data: "yes" }]);
     const listed = Object.values(await new ZipArchiveReader(new MemoryLoader(zip)).load());

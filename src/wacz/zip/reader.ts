@@ -264,6 +264,10 @@ export class ZipArchiveReader {
   entries: ZipEntries | null;
   /** Set when the entry map changed since the owner last stored it. */
   entriesUpdated = false;
+  // Reads in flight, shared so that lookups started together (the block loads
+  // of one index, say) cost one read of the directory and of each local header.
+  private loadingDirectory: Promise<ZipEntries> | null = null;
+  private readonly readingHeader = new Map<string, Promise<number>>();
 
   constructor(loader: RangeLoader, entries: unknown = null) {
     this.loader = loader;
@@ -286,7 +290,16 @@ export class ZipArchiveReader {
   }
 
   /** Reads the ZIP directory from the tail of the archive and gives the entry map. */
-  async load(): Promise<ZipEntries> {
+  load(): Promise<ZipEntries> {
+    if (!this.loadingDirectory) {
+      this.loadingDirectory = this.readDirectory().finally(() => {
+        this.loadingDirectory = null;
+      });
+    }
+    return this.loadingDirectory;
+  }
+
+  private async readDirectory(): Promise<ZipEntries> {
     const total = await this.totalLength();
     if (total < 22) throw new ZipFormatError(`not a ZIP file: only ${total} bytes`);
     // Most archives carry no comment, so a short tail usually holds the end
@@ -362,6 +375,16 @@ export class ZipArchiveReader {
   /** Where the entry's data begins, read from its local header the first time. */
   private async dataOffset(entry: ZipEntry): Promise<number> {
     if (typeof entry.offset === "number") return entry.offset;
+    let pending = this.readingHeader.get(entry.filename);
+    if (!pending) {
+      // a failed read is not kept, so that a retry reads again
+      pending = this.readLocalHeader(entry).finally(() => this.readingHeader.delete(entry.filename));
+      this.readingHeader.set(entry.filename, pending);
+    }
+    return pending;
+  }
+
+  private async readLocalHeader(entry: ZipEntry): Promise<number> {
     const nameLen = encoder.encode(entry.filename).length;
     const header = await this.readRange(entry.localEntryOffset, LOCAL_HEADER_SIZE + nameLen);
     const { dataOffset } = parseLocalHeader(header, entry);
