@@ -39,7 +39,11 @@ export type FilterResult = null | undefined | "skip" | "skipContent" | "done";
 /** A header map as a plain object with lower-case names; repeated names joined. */
 export function headersToObject(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k] of headers) if (!(k in out)) out[k] = headers.get(k) ?? "";
+  // one pass: iteration gives each name once with its values joined, except
+  // "set-cookie", which comes once per value
+  headers.forEach((v, k) => {
+    out[k] = k in out ? out[k] + ", " + v : v;
+  });
   return out;
 }
 
@@ -115,7 +119,7 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
         if (filter === "skipContent") await record.skipFully();
         else await record.readFully();
         this.index(record, parser);
-        await this.waitPending();
+        if (this.promises.length) await this.waitPending();
       }
     } catch (err) {
       if (err instanceof LoadCancelledError) {

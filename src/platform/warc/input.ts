@@ -227,7 +227,9 @@ class GzipSegment implements Segment {
       const res = zlib.inflateRawSync(raw.buf.subarray(raw.pos), {
         info: true,
         maxOutputLength: MAX_FAST_OUTPUT,
-        chunkSize: 64 << 10,
+        // most members are small: a large first output buffer per member is
+        // only garbage, while a large member costs one join either way
+        chunkSize: 16 << 10,
       }) as unknown as { buffer: Buffer; engine: { bytesWritten: number } };
       raw.consume(res.engine.bytesWritten);
       this.fast = res.buffer;
