@@ -41,7 +41,11 @@ const CURVES: Record<string, string> = {
 
 /** The DER bytes of the first (leaf) certificate of a PEM chain. */
 export function leafCertificateDer(pem: string): Uint8Array {
-  const leaf = pem.replace(/\r\n/g, "\n").split("\n\n")[0];
+  let leaf = pem.replace(/\r\n/g, "\n").split("\n\n")[0];
+  // Chains are often written with no blank line between certificates; the
+  // leaf then ends at its own end marker, not at the end of the chain.
+  const end = /-----END [^-]*-----/.exec(leaf);
+  if (end) leaf = leaf.slice(0, end.index + end[0].length);
   const body = leaf.replace(/-----(BEGIN|END) [^-]*-----/g, "");
   return decodeBase64Strict(body, "domain certificate");
 }

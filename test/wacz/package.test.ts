@@ -61,8 +61,12 @@ describe("loading a leaf package", () => {
     expect(info.numValid).toBe(3);
   });
 
-  it.skipIf(!hasOpenssl())("verifies a package signed with a domain certificate", async () => {
-    const signer = certSigner("archive.example.com");
+  it.skipIf(!hasOpenssl()).each([
+    ["a blank line", (pem: string) => pem + "\n" + pem],
+    ["no blank line", (pem: string) => pem + pem],
+  ])("verifies a package signed with a domain certificate, chain certificates parted by %s", async (_, chain) => {
+    const base = certSigner("archive.example.com");
+    const signer = { ...base, fields: { ...base.fields, domainCert: chain(base.certPem) } };
     const { store, loader } = await open(buildWacz({ warcs, pages, signer }));
     await addRoot(store, loader);
     const v = await verification(store);
