@@ -1,3 +1,6 @@
+import { randomBytes } from "node:crypto";
+import { gzipSync } from "node:zlib";
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { randomId } from "../../src/common/helpers.js";
@@ -112,6 +115,29 @@ describe("answering across packages", () => {
 
     const none = await storeOf({});
     expect(await (await none.getTextIndex()).text()).toBe("");
+  });
+
+  // Random text barely compresses, so the gzipped index outgrows the 1 MiB cap
+  // itself; the repeated one stays far below it while inflating past it.
+  const randomLines = (bytes: number) => {
+    let out = "";
+    while (out.length < bytes) out += JSON.stringify({ url: "https://example.com/", text: randomBytes(60).toString("hex") }) + "\n";
+    return out;
+  };
+  it.each([
+    ["small, stored", () => "a\n".repeat(1000), 0],
+    ["repetitive, above the cap once inflated, stored", () => "x".repeat(99).concat("\n").repeat(30000), 0],
+    ["larger than the cap even gzipped, stored", () => randomLines(3 * 1048576), 0],
+    ["larger than the cap even gzipped, deflated", () => randomLines(3 * 1048576), 8],
+  ] as const)("serves a gzipped text index of a single package inflated, capped and with its true length: %s", async (_, text, method) => {
+    const plain = text();
+    const one = await storeOf({ "g.wacz": buildWacz({ extra: [{ name: "pages/extraPages.jsonl", data: gzipSync(plain), method }] }) });
+    const res = await one.getTextIndex();
+    const body = new Uint8Array(await res.arrayBuffer());
+    const want = Math.min(plain.length, 1048576);
+    expect(body.length).toBe(want);
+    expect(res.headers.get("Content-Length")).toBe(String(want));
+    expect(new TextDecoder().decode(body)).toBe(plain.slice(0, want));
   });
 
   it("lists resources by URL prefix across packages, loading their indexes", async () => {
