@@ -304,9 +304,11 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
       respHeaders: headersToObject(headers),
       digest: record.warcPayloadDigest ?? undefined,
       payload: payload ?? undefined,
-      reader: payload ? null : record.reader,
       referrer,
     };
+    // left out rather than null when there are bytes: the store then need not
+    // strip it from every record it writes
+    if (!payload) entry.reader = record.reader;
     if (entry.digest === undefined) entry.digest = null as unknown as undefined;
     if (reqHeaders) entry.reqHeaders = reqHeaders;
     const pageEntry = this.pageMap.get(`${ts}/${url}`);
