@@ -57,6 +57,13 @@ describe("fuzzyCompareUrls", () => {
     ["fewest extra params", "https://ex.com/s?a=1", ["https://ex.com/s?a=1&b=2&c=3", "https://ex.com/s?a=1&b=2"], 1],
     ["closer value start", "https://ex.com/s?p=abcdef", ["https://ex.com/s?p=zzz", "https://ex.com/s?p=abcxyz"], 1],
     ["another path never", "https://ex.com/s?a=1", ["https://ex.com/sx?a=1", "https://ex.com/s?b=1"], 1],
+    [
+      "a path that differs only in a removed session id",
+      "https://ex.com/shop;jsessionid=AB?item=4",
+      ["https://ex.com/shopx;jsessionid=AB?item=4", "https://ex.com/shop;jsessionid=CD?item=5", "https://ex.com/shop;jsessionid=CD?item=4#top"],
+      2,
+    ],
+    ["a fragment after the query", "https://ex.com/s?a=1", ["https://ex.com/s?a=1&b=2", "https://ex.com/s?a=1#x"], 1],
   ])("%s", (_, url, urls, want) => {
     const { rule } = fuzzyMatcher.getRuleFor(url);
     expect(fuzzyMatcher.fuzzyCompareUrls(url, recs(...urls), rule)?.i).toBe(want);
