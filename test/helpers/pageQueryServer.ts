@@ -19,6 +19,8 @@ export interface ServiceReply {
   status: number;
   body: string;
   type?: string;
+  /** A "Content-Length" other than the body's; the connection is cut after the body. */
+  declaredLength?: number;
 }
 
 export interface PageQueryServer {
@@ -64,8 +66,10 @@ export async function startPageQueryServer(pages: ServicePage[] = []): Promise<P
     state.asked.push(params);
     state.headers.push(req.headers);
     const r = state.reply?.(params) ?? answer(state.pages, params);
-    res.writeHead(r.status, { "Content-Type": r.type ?? "application/json", "Content-Length": Buffer.byteLength(r.body) });
-    res.end(r.body);
+    const length = r.declaredLength ?? Buffer.byteLength(r.body);
+    res.writeHead(r.status, { "Content-Type": r.type ?? "application/json", "Content-Length": length });
+    if (r.declaredLength == null) res.end(r.body);
+    else res.write(r.body, () => res.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;

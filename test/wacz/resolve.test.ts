@@ -7,8 +7,8 @@ import { randomId } from "../../src/common/helpers.js";
 import { createSourceLoader } from "../../src/common/sourceLoader.js";
 import { surt } from "../../src/platform/warc/surt.js";
 import { MultiWaczStore } from "../../src/wacz/multiWaczStore.js";
+import { type PageQueryServer, type ServiceReply, startPageQueryServer } from "../helpers/pageQueryServer.js";
 import { type RangeServer, startRangeServer } from "../helpers/rangeServer.js";
-import { type PagesService, startPagesService } from "./helpers/pagesService.js";
 import { captureConsole, openStore } from "./helpers/store.js";
 import { type Capture, buildIndexedWacz, buildWacz, sha256 } from "./helpers/wacz.js";
 import { MemoryLoader, makeZip } from "./helpers/zip.js";
@@ -153,10 +153,10 @@ describe("answering across packages", () => {
 
 describe("manifests with required packages and a page-query service", () => {
   let server: RangeServer;
-  let service: PagesService;
+  let service: PageQueryServer;
   beforeAll(async () => {
     server = await startRangeServer();
-    service = await startPagesService();
+    service = await startPageQueryServer();
   });
   afterAll(async () => {
     await server.close();
@@ -194,7 +194,7 @@ describe("manifests with required packages and a page-query service", () => {
     const files = { "f1.wacz": pkg([]), "f2.wacz": pkg([]), "f3.wacz": pkg([]), "f4.wacz": a };
     const store = await jsonStore(files, { pagesQueryUrl: service.url });
     service.pages = [{ url: "https://site.example/", filename: "f4.wacz", ts: "2021-01-01T00:00:00Z" }];
-    service.asked = [];
+    service.reset();
 
     // a request that is no page tries only the first three files
     expect(await store.getResource(req("https://site.example/"), "pfx", {}, { noRedirect: true })).toBeNull();
@@ -207,12 +207,12 @@ describe("manifests with required packages and a page-query service", () => {
     const found = (await store.getResource(req("https://site.example/", "20210101000000", { destination: "document" }), "pfx")) as unknown as Response;
     expect(found.headers.get("Location")).toBe(`pfx:${store.waczfiles.get("f4.wacz")!.hash}/20210101000000mp_/https://site.example/`);
     // the page is now known: the service is not asked again
-    service.asked = [];
+    service.reset();
     expect(await store.getWACZFilesForPagesQuery("https://site.example/")).toEqual(["f4.wacz"]);
     expect(service.asked).toHaveLength(0);
 
     // a URL the service names no file for is asked once
-    service.asked = [];
+    service.reset();
     service.pages = [{ url: "https://other.example/x", filename: "f1.wacz", ts: 0 }];
     expect(await store.getWACZFilesForPagesQuery("https://site.example/none")).toBeNull();
     expect(await store.getWACZFilesForPagesQuery("https://site.example/none")).toBeNull();
@@ -220,9 +220,13 @@ describe("manifests with required packages and a page-query service", () => {
     expect(store.notAPage.has("https://site.example/none")).toBe(true);
   });
 
-  it.each(["status500", "html", "huge"] as const)("gives no files and remembers nothing when the service answers with %s", async (mode) => {
+  it.each<[string, ServiceReply]>([
+    ["status 500", { status: 500, body: "{}" }],
+    ["HTML", { status: 200, body: "<html>not json</html>", type: "text/html" }],
+    ["a huge JSON body", { status: 200, body: '{"items": [', declaredLength: 64 * 1024 * 1024 }],
+  ])("gives no files and remembers nothing when the service answers with %s", async (_, reply) => {
     const store = await jsonStore({ "f1.wacz": pkg([]) }, { pagesQueryUrl: service.url });
-    service.mode = mode;
+    service.reply = () => reply;
     try {
       await captureConsole("warn", async () => {
         expect(await store.getWACZFilesForPagesQuery("https://x.example/")).toBeNull();
@@ -230,7 +234,7 @@ describe("manifests with required packages and a page-query service", () => {
       });
       expect(store.notAPage.size).toBe(0);
     } finally {
-      service.mode = "ok";
+      service.reply = null;
     }
   });
 
@@ -240,7 +244,7 @@ describe("manifests with required packages and a page-query service", () => {
       { url: "https://a.example/", filename: "f1.wacz", ts: "2020-01-01T00:00:00Z" },
       { url: "https://b.example/", filename: "gone.wacz", ts: 5 },
     ];
-    service.asked = [];
+    service.reset();
     const { pages, total } = await store.queryPages("https://a", 1, 10);
     expect(total).toBe(1);
     expect(pages).toEqual([{ url: "https://a.example/", filename: "f1.wacz", wacz: "f1.wacz", waczhash: store.waczfiles.get("f1.wacz")!.hash, ts: 1577836800000 }]);
@@ -250,7 +254,7 @@ describe("manifests with required packages and a page-query service", () => {
   it("sends the collection's headers to a service on its own server only", async () => {
     const store = await jsonStore({ "f1.wacz": pkg([]) }, { pagesQueryUrl: service.url });
     store.sourceLoader.headers = new Headers({ Authorization: "Bearer secret" });
-    service.headers = [];
+    service.reset();
     await store.queryPages();
     expect(service.headers[0].authorization).toBeUndefined();
 
@@ -259,7 +263,7 @@ describe("manifests with required packages and a page-query service", () => {
     local.pagesQueryUrl = service.url;
     local.config.loadUrl = service.url.replace(/\/pages$/, "/manifest.json");
     local.sourceLoader.headers = new Headers({ Authorization: "Bearer secret" });
-    service.headers = [];
+    service.reset();
     await local.queryPages();
     expect(service.headers[0].authorization).toBe("Bearer secret");
   });
@@ -267,7 +271,7 @@ describe("manifests with required packages and a page-query service", () => {
   it("follows the referrer chain of proxied sub-resources to the top page, ending on cycles", async () => {
     const store = await jsonStore({ "f1.wacz": pkg([]) }, { pagesQueryUrl: service.url });
     service.pages = [];
-    service.asked = [];
+    service.reset();
     const sub = (url: string, referrer: string) => ({ ...req(url), isProxyOrigin: true, referrer, destination: "script" });
     await store.getWACZFilesToTry(sub("https://cdn.example/frame.html", "https://top.example/"), null);
     store.notAPage.clear();
@@ -275,7 +279,7 @@ describe("manifests with required packages and a page-query service", () => {
     expect(service.asked.map((p) => p.get("url"))).toEqual(["https://top.example/", "https://top.example/"]);
 
     store.referrerMap.set("https://top.example/", "https://cdn.example/frame.html");
-    service.asked = [];
+    service.reset();
     store.notAPage.clear();
     await store.getWACZFilesToTry(sub("https://cdn.example/more.js", "https://cdn.example/frame.html"), null);
     expect(service.asked).toHaveLength(1);
