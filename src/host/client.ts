@@ -14,6 +14,7 @@ import {
   HOST_REPLY,
   HostError,
   type HostErrorInfo,
+  PACKAGE_REDIRECT,
 } from "./protocol.js";
 
 export type ProgressCallback = (
@@ -39,8 +40,6 @@ export interface RequestRecord {
   headers?: Record<string, string>;
 }
 
-/** ":<package hash>/<14-digit timestamp><modifier>/<URL>", the multi-WACZ store's redirect with an empty prefix */
-const PACKAGE_REDIRECT = /^:([^/]+)\/(\d{14})[^/]*\/(.+)$/s;
 
 export interface HostClientOptions {
   /** how long a "getresponse" may go unanswered before it counts as failed */

@@ -1,6 +1,7 @@
 // The worker's answers to the host's own messages (see protocol.ts). They work
 // on the bridge's registry and store cache, never on a copy, so what the host
 // lists and deletes is what the bridge serves.
+import { readAll } from "../common/streams.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { NamedMessageEnd } from "../platform/runtime/index.js";
 import type { OfferedObjects } from "../platform/runtime/index.js";
@@ -14,8 +15,12 @@ import {
   HostError,
   type HostErrorInfo,
   type ImportOptions,
+  type ByteRange,
+  PACKAGE_REDIRECT,
   type PageInfo,
+  type RangedResponse,
   type ResourceInfo,
+  resolveRange,
 } from "./protocol.js";
 
 export interface HostOpsContext extends ImportContext {
@@ -52,6 +57,37 @@ function describe(rec: any, defaultId: unknown): CollectionInfo {
     sourceUrl: c.sourceUrl ?? "",
     isDefault: rec.name === defaultId,
   };
+}
+
+function plainHeaders(headers: Headers | null | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers?.forEach((v, k) => (out[k] = v));
+  return out;
+}
+
+/**
+ * The payload's full length, known before reading: bytes, a record's payload
+ * stream (its unread `limit`), a caching reader over one, or a shared download
+ * whose first requester named the length. Null when only reading tells.
+ */
+function knownLength(payload: any): number | null {
+  if (payload instanceof Uint8Array) return payload.length;
+  if (payload == null) return 0;
+  const candidates = [payload.reader?.limit, payload.limit, payload.chunkstore?.totalLength, payload.chunkstore?.done ? payload.chunkstore.size : undefined];
+  for (const n of candidates) if (typeof n === "number" && Number.isSafeInteger(n) && n >= 0) return n;
+  return null;
+}
+
+/** Reads a payload reader after its window was set: the readable stream is what applies it on every reader kind. */
+async function readWindowed(payload: any): Promise<Uint8Array> {
+  if (typeof payload.getReadableStream === "function") return readAll(payload.getReadableStream());
+  return readAll(payload);
+}
+
+async function bodyOf(res: any): Promise<Uint8Array> {
+  if (typeof res.getBuffer === "function") return res.getBuffer();
+  if (res instanceof Response) return new Uint8Array(await res.arrayBuffer());
+  return new Uint8Array(0);
 }
 
 export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new Set()) {
@@ -173,6 +209,49 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
         return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
       }
       return null;
+    },
+
+    /**
+     * A stored response cut to one byte range. The range is set on the payload
+     * reader before it is read, so an on-demand collection fetches the record
+     * once and shares that download with the ranges that follow; a payload
+     * whose length only reading tells is read whole and cut here.
+     */
+    async rangeResponse(name: string, request: { url: string; method?: string; referrer?: string }, timestamp: string, range: ByteRange): Promise<RangedResponse | null> {
+      const s = await store(name);
+      if (typeof s.getResource !== "function") return null;
+      let res: any = await s.getResource({ request, url: request.url, timestamp }, "", { request });
+      const location = res && res.status >= 300 && res.status < 400 ? (res.headers?.get?.("location") ?? "") : "";
+      const pkg = PACKAGE_REDIRECT.exec(location);
+      if (pkg) {
+        const inner = { url: pkg[3], method: "GET" };
+        res = await s.getResource({ request: inner, url: pkg[3], timestamp: pkg[2] }, "", { request: inner }, { pageId: pkg[1], noRedirect: true });
+      }
+      if (res == null) return null;
+      const headers = plainHeaders(res.headers);
+      // a partial answer of the source itself (a proxy forwarding the range), or any other status, goes as it is
+      if (res.status !== 200 || !(typeof res.getBuffer === "function")) return { status: res.status, headers, body: await bodyOf(res) };
+      let payload: any = res.payload;
+      let total = knownLength(payload);
+      if (total == null) {
+        payload = await res.getBuffer();
+        total = payload.length as number;
+      }
+      const win = resolveRange(range, total);
+      if (!win) return { status: 416, headers, body: new Uint8Array(0), total };
+      const length = win.end - win.start + 1;
+      let body: Uint8Array;
+      if (payload instanceof Uint8Array) body = payload.subarray(win.start, win.end + 1);
+      else {
+        if (length === total) payload.setRangeAll?.(total);
+        else payload.setLimitSkip?.(length, win.start);
+        if (typeof payload.setLimitSkip !== "function") body = (await readAll(payload)).subarray(win.start, win.end + 1);
+        else body = await readWindowed(payload);
+      }
+      if (body.length !== length) {
+        throw new HostError(`the payload of ${request.url} in collection "${name}" ended after ${body.length} of ${length} bytes`, "internal");
+      }
+      return { status: 206, headers, body, total, start: win.start, end: win.end };
     },
 
     async verify(name: string): Promise<Record<string, unknown>> {

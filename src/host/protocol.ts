@@ -87,3 +87,51 @@ export interface ResourceInfo {
   mime: string;
   status: number;
 }
+
+/** One byte range of a Range header: `first`-`last`, or the last `last` bytes when `first` is null. */
+export interface ByteRange {
+  first: number | null;
+  last: number | null;
+}
+
+/** A stored response cut to a byte range; `total` is the payload's full length. */
+export interface RangedResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+  /** set for 206 and 416 answers */
+  total?: number;
+  start?: number;
+  end?: number;
+}
+
+/** ":<package hash>/<14-digit timestamp><modifier>/<URL>", the multi-WACZ store's redirect with an empty prefix */
+export const PACKAGE_REDIRECT = /^:([^/]+)\/(\d{14})[^/]*\/(.+)$/s;
+
+/**
+ * The single range a Range header asks for, or null when the header is to be
+ * ignored (not bytes, malformed, or several ranges: a full answer is always
+ * allowed in their place).
+ */
+export function parseRangeHeader(value: string | undefined): ByteRange | null {
+  if (!value) return null;
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(value);
+  if (!m || (m[1] === "" && m[2] === "")) return null;
+  const first = m[1] === "" ? null : Number(m[1]);
+  const last = m[2] === "" ? null : Number(m[2]);
+  if ((first != null && !Number.isSafeInteger(first)) || (last != null && !Number.isSafeInteger(last))) return null;
+  if (first != null && last != null && last < first) return null;
+  return { first, last };
+}
+
+/** The inclusive window of a range over `total` bytes; null when it cannot be satisfied. */
+export function resolveRange(range: ByteRange, total: number): { start: number; end: number } | null {
+  if (range.first == null) {
+    const n = range.last ?? 0;
+    if (n === 0 || total === 0) return null;
+    return { start: Math.max(0, total - n), end: total - 1 };
+  }
+  if (range.first >= total) return null;
+  const end = range.last == null ? total - 1 : Math.min(range.last, total - 1);
+  return { start: range.first, end };
+}

@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import { isNullBodyStatus, randomId } from "../common/helpers.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { HostClient } from "./client.js";
-import { HostError, type ImportResult } from "./protocol.js";
+import { HostError, type ImportResult, parseRangeHeader, type RangedResponse } from "./protocol.js";
 
 export const DEFAULT_PORT = 7470;
 export const REPLAY_PREFIX = "/replay";
@@ -400,15 +400,32 @@ async function replayRequest(client: HostClient, req: http.IncomingMessage, res:
     return send(res, 404, `not a replay address; use ${REPLAY_PREFIX}/<collection>/<timestamp>id_/<URL>\n`, "text/plain; charset=utf-8", baseHeaders);
   }
   const referrer = typeof req.headers.referer === "string" ? req.headers.referer : "";
-  const stored = await client.getStoredResponse({ url: target.url, method: "GET", referrer }, target.collection, target.timestamp);
+  const request: { url: string; method: string; referrer: string; headers?: Record<string, string> } = { url: target.url, method: "GET", referrer };
+  // If-Range would need the stored validators compared; answering whole is always allowed instead
+  const range = req.method === "GET" && req.headers["if-range"] == null ? parseRangeHeader(req.headers.range) : null;
+  // a proxy collection forwards the range to its source and passes that source's partial answer on
+  if (range) request.headers = { Range: String(req.headers.range) };
+  const stored: RangedResponse | null = range
+    ? await client.call<RangedResponse | null>("rangeResponse", target.collection, request, target.timestamp, range)
+    : await client.getStoredResponse(request, target.collection, target.timestamp);
   if (!stored) {
     return send(res, 404, `${target.url} is not in collection ${target.collection}\n`, "text/plain; charset=utf-8", baseHeaders);
+  }
+  if (stored.status === 416) {
+    return send(res, 416, `range not satisfiable: the body has ${stored.total} bytes\n`, "text/plain; charset=utf-8", {
+      ...baseHeaders,
+      "content-range": `bytes */${stored.total}`,
+      "accept-ranges": "bytes",
+    });
   }
   let status = stored.status;
   if (!Number.isInteger(status) || status < 200 || status > 599) status = 200;
   res.statusCode = status;
   for (const [k, v] of Object.entries(stored.headers)) {
-    if (DROPPED_REPLAY_HEADERS.has(k.toLowerCase())) continue;
+    const lower = k.toLowerCase();
+    if (DROPPED_REPLAY_HEADERS.has(lower)) continue;
+    // our own range answer replaces whatever range the capture itself described
+    if (stored.total != null && (lower === "content-range" || lower === "accept-ranges")) continue;
     try {
       res.setHeader(k, v);
     } catch {
@@ -416,6 +433,12 @@ async function replayRequest(client: HostClient, req: http.IncomingMessage, res:
     }
   }
   res.appendHeader("content-security-policy", REPLAY_CSP);
+  if (stored.total != null && status === 206) {
+    res.setHeader("content-range", `bytes ${stored.start}-${stored.end}/${stored.total}`);
+    res.setHeader("accept-ranges", "bytes");
+  } else if (status === 200 && !res.hasHeader("accept-ranges")) {
+    res.setHeader("accept-ranges", "bytes");
+  }
   const hasBody = !isNullBodyStatus(status) && req.method !== "HEAD";
   if (hasBody) res.setHeader("content-length", String(stored.body.length));
   res.end(hasBody ? stored.body : undefined);

@@ -20,6 +20,8 @@ export interface Capture {
   status?: number;
   headers?: Record<string, string>;
   body: string | Uint8Array;
+  /** give the record a WARC-Payload-Digest, as crawlers do (in-place stores cache only payloads with one) */
+  digest?: boolean;
 }
 
 const enc = new TextEncoder();
@@ -89,6 +91,7 @@ function warcRecords(captures: Capture[], { title = "Test collection", pages = t
           "WARC-Date": c.date,
           "WARC-Record-ID": `<urn:uuid:r-${seq++}>`,
           "Content-Type": "application/http; msgtype=response",
+          ...(c.digest ? { "WARC-Payload-Digest": "sha256:" + createHash("sha256").update(body).digest("hex") } : {}),
         },
         block,
       ),
@@ -192,4 +195,59 @@ export function runCorvane(args: string[], opts: { dataDir: string; cwd?: string
       resolve({ code, signal, stdout: Buffer.concat(out), stderr: err });
     });
   });
+}
+
+export interface Upstream {
+  origin: string;
+  /** every request: path and its Range header */
+  log: { method: string; path: string; range?: string }[];
+  close(): Promise<void>;
+}
+
+/**
+ * A tiny file server on 127.0.0.1 that honours single byte ranges, as a
+ * remote archive host would, and logs what it was asked.
+ */
+export async function serveFiles(files: Record<string, Uint8Array | string | ((req: import("node:http").IncomingMessage) => { status: number; headers?: Record<string, string>; body: string | Uint8Array })>): Promise<Upstream> {
+  const http = await import("node:http");
+  const log: Upstream["log"] = [];
+  const server = http.createServer((req, res) => {
+    const path = req.url ?? "/";
+    log.push({ method: req.method ?? "GET", path, range: req.headers.range });
+    const entry = files[path.split("?")[0]] ?? files[path];
+    if (entry == null) {
+      res.writeHead(404, { "content-type": "text/plain" });
+      return res.end("not found");
+    }
+    if (typeof entry === "function") {
+      const out = entry(req);
+      res.writeHead(out.status, out.headers ?? {});
+      return res.end(out.body);
+    }
+    const data = typeof entry === "string" ? Buffer.from(entry) : Buffer.from(entry);
+    const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
+    if (m) {
+      const start = Number(m[1]);
+      const end = m[2] ? Math.min(Number(m[2]), data.length - 1) : data.length - 1;
+      if (start >= data.length) {
+        res.writeHead(416, { "content-range": `bytes */${data.length}` });
+        return res.end();
+      }
+      res.writeHead(206, { "content-length": String(end - start + 1), "content-range": `bytes ${start}-${end}/${data.length}`, "accept-ranges": "bytes" });
+      return res.end(req.method === "HEAD" ? undefined : data.subarray(start, end + 1));
+    }
+    res.writeHead(200, { "content-length": String(data.length), "accept-ranges": "bytes" });
+    res.end(req.method === "HEAD" ? undefined : data);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as import("node:net").AddressInfo).port;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    log,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }
