@@ -5,7 +5,7 @@ import YAML from "yaml";
 
 import type { LoadFileOptions, Sha256Hasher, ZipEntryReader } from "./zip/reader.js";
 import { type SignedData, verifySignedDigest } from "./signature.js";
-import type { WaczArchiveFile } from "./waczFile.js";
+import { WaczArchiveFile } from "./waczFile.js";
 
 export const PAGE_BATCH_SIZE = 500;
 
@@ -62,7 +62,7 @@ export class WaczPackageReader {
   async loadTextFileFromWACZ(name: string, expectedHash = ""): Promise<string> {
     const { reader, hasher } = await this.loadFileFromWACZ(name, { computeHash: !!expectedHash });
     if (!reader) return "";
-    const text = new TextDecoder().decode(await reader.readFully());
+    const text = new TextDecoder().decode(await reader.readFully(WaczArchiveFile.maxTextBytes));
     if (expectedHash && hasher) {
       await this.store.addVerifyData(this.waczname, name, expectedHash, hasher.getHash());
     }

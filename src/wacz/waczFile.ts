@@ -41,6 +41,13 @@ export interface WaczFileInit {
 }
 
 export class WaczArchiveFile implements WaczParent {
+  /**
+   * Descriptors, digests and the older YAML descriptor are read whole; a
+   * package that declares one of many gigabytes (or inflates it from a few
+   * kilobytes) is refused rather than held in memory.
+   */
+  static maxTextBytes = 256 * 1024 * 1024;
+
   waczname: string;
   hash: string;
   path: string;
@@ -89,7 +96,7 @@ export class WaczArchiveFile implements WaczParent {
     try {
       const { reader } = await this.zipreader!.loadFile("datapackage.json");
       if (!reader) throw new Error("no datapackage.json in " + this.waczname);
-      const descriptor = JSON.parse(new TextDecoder().decode(await reader.readFully()));
+      const descriptor = JSON.parse(new TextDecoder().decode(await reader.readFully(WaczArchiveFile.maxTextBytes)));
       const requires = descriptor?.relation?.requires;
       if (Array.isArray(requires)) this.reqFiles = requires.map((r: { filename?: string }) => r?.filename as string);
     } catch (e) {

@@ -112,6 +112,26 @@ describe("loading a leaf package", () => {
     expect((await verification(store))["coll.waczdatapackage.json"]).toBeUndefined();
   });
 
+  it("refuses a descriptor too large to read whole, reading no more than the limit", async () => {
+    // a few kilobytes that inflate to 16 MiB, read with the limit lowered to 64 KiB
+    const huge = '{"profile": "data-package", "title": "' + " ".repeat(16 << 20) + '"}';
+    const zip = makeZip([
+      { name: "datapackage.json", data: huge, method: 8 },
+      { name: "pages/pages.jsonl", data: pagesText({ format: "json-pages-1.0" }, pages) },
+    ]);
+    const saved = WaczArchiveFile.maxTextBytes;
+    WaczArchiveFile.maxTextBytes = 64 * 1024;
+    try {
+      const { store, loader } = await open(zip);
+      const { result, lines } = await captureConsole("warn", () => addRoot(store, loader).then(() => "loaded", (e: Error) => e.message));
+      expect(result).toMatch(/too large to read whole/);
+      expect(lines.some((l) => l.startsWith("Error parsing reqFiles"))).toBe(true);
+      expect(await store.getAllPages()).toHaveLength(0);
+    } finally {
+      WaczArchiveFile.maxTextBytes = saved;
+    }
+  });
+
   it("refuses an unknown profile before reading any page", async () => {
     const { store, loader } = await open(buildWacz({ pages, profile: "something-else" }));
     await expect(addRoot(store, loader)).rejects.toThrow("Unknown package profile: something-else");

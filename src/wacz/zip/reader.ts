@@ -110,8 +110,17 @@ export class ZipEntryReader implements AsyncIterable<Uint8Array> {
     }
   }
 
-  async readFully(): Promise<Uint8Array> {
-    return readAll(this);
+  /** The whole content; more than `maxBytes` of it fails instead of filling memory. */
+  async readFully(maxBytes = Infinity): Promise<Uint8Array> {
+    if (maxBytes === Infinity) return readAll(this);
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for await (const c of this) {
+      size += c.length;
+      if (size > maxBytes) throw new ZipFormatError(`entry content is larger than ${maxBytes} bytes, too large to read whole`);
+      chunks.push(c);
+    }
+    return joinChunks(chunks.length ? chunks : [new Uint8Array(0)]);
   }
 
   /** Text lines without their line ends; a final line without one counts too. */
