@@ -1,6 +1,7 @@
 // Import throughput and peak memory on one mixed .warc.gz, side by side:
 // zcat to /dev/null, index building into a store of index records, and a full
-// load into a local archive store. Each runs in its own child process so that
+// load into a local archive store (and the same load writing nowhere, which
+// separates the reader's share from the store's). Each runs in its own child process so that
 // its peak resident memory is its own.
 //
 //   IMPORT_BENCH_MB    size of the generated file in MB (default 100)
@@ -123,8 +124,10 @@ async function child(mode: string, file: string): Promise<void> {
   const log = console.log;
   console.log = () => {};
   console.warn = () => {};
-  const store = new LocalArchiveStore(`bench-${mode}-${process.pid}`);
-  await store.initing;
+  // "parse" writes nowhere: what is left of a full load's time is the store's
+  const noStore = { async addPage() {}, async addPages() {}, async addResources() {}, async addCuratedPageLists() {} };
+  const store = mode === "parse" ? noStore : new LocalArchiveStore(`bench-${mode}-${process.pid}`);
+  if (store instanceof LocalArchiveStore) await store.initing;
   const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });
   const t0 = performance.now();
   const loader = mode === "index" ? new WarcIndexBuilder(stream) : new WarcRecordIndexer(stream);
@@ -185,6 +188,7 @@ export default async function main(): Promise<void> {
     ["zcat > /dev/null", runZcat(file)],
     ["WarcIndexBuilder", runChild("index", file)],
     ["WarcRecordIndexer (full)", runChild("full", file)],
+    ["  the same, no store", runChild("parse", file)],
   ];
   const zcat = size / 1e6 / rows[0][1].secs;
   console.log("run                        MB/s    × zcat   peak RSS MB");
