@@ -250,7 +250,9 @@ export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
 
     const ops: (() => Promise<unknown>)[] = [];
     for (const res of listed) {
-      const known = res.name != null ? this.waczfiles.get(res.name) : undefined;
+      // a package listed without a name was added under its path; looked up by
+      // name alone it would be opened anew, its loaded index forgotten, at every reload
+      const known = this.waczfiles.get(res.name || res.path);
       if (known) {
         if (known.path !== res.path) {
           ops.push(async () => {

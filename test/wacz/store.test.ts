@@ -270,6 +270,15 @@ describe("manifests, retries and reloads", () => {
     expect(store.preloadResources).toEqual(["a.wacz"]);
   });
 
+  it("knows a package listed without a name by its path, so a reload does not open it again", async () => {
+    const { store } = await manifestStore();
+    const added = vi.spyOn(store, "addNewWACZ");
+    await store.loadWACZFiles({ resources: [{ path: "files/a.wacz" }] });
+    await store.loadWACZFiles({ resources: [{ path: "files/a.wacz" }] });
+    expect(added).toHaveBeenCalledTimes(1);
+    expect([...store.waczfiles.keys()]).toEqual([server.url("/files/a.wacz")]);
+  });
+
   it("refuses a local file named by a remote manifest and loads the rest", async () => {
     const { store } = await manifestStore();
     await store.loadWACZFiles({ resources: [{ name: "local.wacz", path: "file2:///etc/passwd" }, { name: "a.wacz", path: "files/a.wacz" }] });
