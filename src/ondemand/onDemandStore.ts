@@ -60,6 +60,12 @@ function storable(record: ResourceRecord): ResourceRecord {
   return rest as ResourceRecord;
 }
 
+// which capture a record reads: only a request for the very same bytes joins a download being set up
+function captureKey(record: ResourceRecord): string {
+  const s = record.source;
+  return `${record.ts} ${s?.wacz ?? ""} ${s?.path ?? ""}:${s?.start ?? ""}-${s?.length ?? ""}`;
+}
+
 function asJson(record: LoadedRecord): string {
   try {
     return JSON.stringify(record, (k, v) => (k === "reader" ? undefined : v instanceof Uint8Array ? `<${v.length} bytes>` : v));
@@ -73,7 +79,7 @@ export abstract class OnDemandArchiveStore extends LocalArchiveStore {
   streamMap: Map<string, ChunkBuffer> = new Map();
   /** How long requests that arrived during a download's set-up wait for its requester to start reading. */
   shareWaitMs = 1000;
-  private settingUp = new Map<string, { ts: number; ready: Promise<void> }>();
+  private settingUp = new Map<string, { key: string; ready: Promise<void> }>();
 
   constructor(name: string, noCache = false) {
     super(name, { noRefCounts: !!noCache });
@@ -130,13 +136,13 @@ export abstract class OnDemandArchiveStore extends LocalArchiveStore {
   private pendingSetup(record: ResourceRecord, options: LookupOptions): Promise<void> | null {
     if (options.depth) return null;
     const pending = this.settingUp.get(record.url);
-    return pending && pending.ts === record.ts ? pending.ready : null;
+    return pending && pending.key === captureKey(record) ? pending.ready : null;
   }
 
   private beginSetup(record: ResourceRecord): (out: OnDemandPayload) => void {
     if (this.settingUp.has(record.url)) return () => {};
     let settle!: () => void;
-    const entry = { ts: record.ts, ready: new Promise<void>((resolve) => (settle = resolve)) };
+    const entry = { key: captureKey(record), ready: new Promise<void>((resolve) => (settle = resolve)) };
     this.settingUp.set(record.url, entry);
     const done = () => {
       if (this.settingUp.get(record.url) === entry) this.settingUp.delete(record.url);

@@ -172,6 +172,22 @@ describe("revisits", () => {
     expect(stored.respHeaders).toEqual({ "content-length": "100", x: "rev" });
   });
 
+  it.each([
+    [false, ["sha256:aa", "sha256:bb"]],
+    [true, []],
+  ])("noCache %s: a resolved revisit's payload is also stored under the revisit's own digest", async (noCache, keys) => {
+    const store = await newStore(noCache);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const orig = indexed("http://ex.com/o", T, { digest: "sha256:aa" });
+    const rev = indexed("http://ex.com/r", T + 5000, { mime: "warc/revisit", digest: "sha256:bb" });
+    await put(store, orig, rev);
+    store.source("http://ex.com/o", T, () => loaded("http://ex.com/o", T));
+    store.source("http://ex.com/r", T + 5000, () => revisit("http://ex.com/r", "http://ex.com/o", T, { digest: "sha256:bb" }));
+    expect(text(await store.loadPayload(structuredClone(rev)))).toBe("hello");
+    expect(await store.db!.getAllKeys("payload")).toEqual(keys);
+    expect((await get(store, "http://ex.com/r", T + 5000))!.digest).toBe(noCache ? "sha256:bb" : "sha256:aa");
+  });
+
   it("serves a 3xx revisit without a local payload as empty bytes with its own headers, looking up nothing", async () => {
     const store = await newStore();
     const rev = indexed("http://ex.com/r", T + 5000, { mime: "warc/revisit", status: 301 });
