@@ -158,7 +158,7 @@ export class WaczPackageReader {
     if (!reader) return null;
     let header: Obj | null = null;
     let batch: Obj[] = [];
-    for await (const line of reader.iterLines()) {
+    for await (const line of reader.iterLines(WaczArchiveFile.maxTextBytes)) {
       // a blank line (a trailing one, say) is no record; parsing it would fail the whole list
       if (!line.trim()) continue;
       const page = JSON.parse(line) as Obj;

@@ -42,9 +42,10 @@ export interface WaczFileInit {
 
 export class WaczArchiveFile implements WaczParent {
   /**
-   * Descriptors, digests and the older YAML descriptor are read whole; a
-   * package that declares one of many gigabytes (or inflates it from a few
-   * kilobytes) is refused rather than held in memory.
+   * Descriptors, digests and the older YAML descriptor are read whole, and
+   * page-list lines are gathered whole; a package that declares one of many
+   * gigabytes (or inflates it from a few kilobytes) is refused rather than
+   * held in memory.
    */
   static maxTextBytes = 256 * 1024 * 1024;
 

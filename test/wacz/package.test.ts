@@ -112,20 +112,22 @@ describe("loading a leaf package", () => {
     expect((await verification(store))["coll.waczdatapackage.json"]).toBeUndefined();
   });
 
-  it("refuses a descriptor too large to read whole, reading no more than the limit", async () => {
-    // a few kilobytes that inflate to 16 MiB, read with the limit lowered to 64 KiB
-    const huge = '{"profile": "data-package", "title": "' + " ".repeat(16 << 20) + '"}';
+  // a few kilobytes that inflate to 16 MiB, read with the limit lowered to 64 KiB
+  const inflating = " ".repeat(16 << 20);
+  it.each([
+    ["a descriptor", '{"profile": "data-package", "title": "' + inflating + '"}', pagesText({ format: "json-pages-1.0" }, pages), /too large to read whole/],
+    ["a page line", '{"profile": "data-package"}', pagesText({ format: "json-pages-1.0" }, pages) + inflating, /a line is longer than 65536 bytes/],
+  ])("refuses %s too large to hold in memory, reading no more than the limit", async (_, descriptor, pageList, message) => {
     const zip = makeZip([
-      { name: "datapackage.json", data: huge, method: 8 },
-      { name: "pages/pages.jsonl", data: pagesText({ format: "json-pages-1.0" }, pages) },
+      { name: "datapackage.json", data: descriptor, method: 8 },
+      { name: "pages/pages.jsonl", data: pageList, method: 8 },
     ]);
     const saved = WaczArchiveFile.maxTextBytes;
     WaczArchiveFile.maxTextBytes = 64 * 1024;
     try {
       const { store, loader } = await open(zip);
-      const { result, lines } = await captureConsole("warn", () => addRoot(store, loader).then(() => "loaded", (e: Error) => e.message));
-      expect(result).toMatch(/too large to read whole/);
-      expect(lines.some((l) => l.startsWith("Error parsing reqFiles"))).toBe(true);
+      const { result } = await captureConsole("warn", () => addRoot(store, loader).then(() => "loaded", (e: Error) => e.message));
+      expect(result).toMatch(message);
       expect(await store.getAllPages()).toHaveLength(0);
     } finally {
       WaczArchiveFile.maxTextBytes = saved;

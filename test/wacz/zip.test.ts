@@ -8,7 +8,7 @@ import zlib from "node:zlib";
 import { describe, expect, it } from "vitest";
 
 import { SourceReadError } from "../../src/common/errors.js";
-import { ZipArchiveReader, ZipEntryLoader } from "../../src/wacz/zip/index.js";
+import { MAX_DIRECTORY_BYTES, ZipArchiveReader, ZipEntryLoader } from "../../src/wacz/zip/index.js";
 import { MemoryLoader, bytesOf, concat, makeZip } from "./helpers/zip.js";
 
 const dec = new TextDecoder();
@@ -277,6 +277,7 @@ describe("bad ZIP input", () => {
     ["a ZIP cut in half", good.slice(0, good.length >> 1), /no end of central directory/],
     ["a ZIP cut inside its directory", concat([good.slice(0, cdOffset + 10), good.slice(good.length - 22)]), /past the end|central directory/],
     ["a directory offset past the end", patched((_, dv) => dv.setUint32(good.length - 6, good.length + 1000, true)), /past the end/],
+    ["a directory too large to hold in memory", patched((_, dv) => dv.setUint32(good.length - 10, MAX_DIRECTORY_BYTES + 1, true)), /larger than the 268435456 bytes read at most/],
     ["an entry count that disagrees", patched((_, dv) => dv.setUint16(good.length - 12, 5, true)), /holds 2 entries/],
     ["an entry past the directory", patched((_, dv) => dv.setUint32(cdOffset + 42, cdOffset - 3, true)), /past the start of the central directory/],
   ])("rejects %s with a clear error", async (_, bytes, message) => {

@@ -64,6 +64,12 @@ export class Sha256Hasher {
 const encoder = new TextEncoder();
 
 const FIRST_TAIL_READ = 16 * 1024;
+/**
+ * The directory is read into memory whole. A million entries take about a
+ * hundred megabytes; a directory declared far larger is a damaged or hostile
+ * archive, and reading it would exhaust memory.
+ */
+export const MAX_DIRECTORY_BYTES = 256 * 1024 * 1024;
 
 /**
  * The reader of one entry's content: a byte stream that may be iterated once,
@@ -123,19 +129,30 @@ export class ZipEntryReader implements AsyncIterable<Uint8Array> {
     return joinChunks(chunks.length ? chunks : [new Uint8Array(0)]);
   }
 
-  /** Text lines without their line ends; a final line without one counts too. */
-  async *iterLines(): AsyncGenerator<string> {
+  /**
+   * Text lines without their line ends; a final line without one counts too.
+   * A line longer than `maxLineBytes` fails, so content without line breaks
+   * is not gathered into memory whole.
+   */
+  async *iterLines(maxLineBytes = Infinity): AsyncGenerator<string> {
     const dec = new TextDecoder("utf-8");
     let pending: Uint8Array[] = [];
+    let pendingSize = 0;
     for await (const chunk of this) {
       let start = 0;
       for (let i = chunk.indexOf(10); i >= 0; i = chunk.indexOf(10, start)) {
+        if (pendingSize + i - start > maxLineBytes) throw new ZipFormatError(`a line is longer than ${maxLineBytes} bytes`);
         pending.push(chunk.subarray(start, i));
         yield stripCR(dec.decode(joinChunks(pending)));
         pending = [];
+        pendingSize = 0;
         start = i + 1;
       }
-      if (start < chunk.length) pending.push(chunk.subarray(start));
+      if (start < chunk.length) {
+        pendingSize += chunk.length - start;
+        if (pendingSize > maxLineBytes) throw new ZipFormatError(`a line is longer than ${maxLineBytes} bytes`);
+        pending.push(chunk.subarray(start));
+      }
     }
     if (pending.length) {
       const last = joinChunks(pending);
@@ -346,6 +363,9 @@ export class ZipArchiveReader {
       cdEndLimit = pos;
     }
 
+    if (end.cdSize > MAX_DIRECTORY_BYTES) {
+      throw new ZipFormatError(`central directory of ${end.cdSize} bytes is larger than the ${MAX_DIRECTORY_BYTES} bytes read at most`);
+    }
     if (end.cdOffset + end.cdSize > cdEndLimit) {
       throw new ZipFormatError(
         `central directory (${end.cdSize} bytes at ${end.cdOffset}) lies past the end of the file (${total} bytes) or overlaps its end record`,
