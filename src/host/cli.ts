@@ -4,14 +4,14 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { Command, CommanderError, InvalidArgumentError, Option } from "commander";
+import { Argument, Command, CommanderError, InvalidArgumentError, Option } from "commander";
 
 import { randomId, reasonPhrase } from "../common/helpers.js";
 import { dataDir } from "../platform/dataDir.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import { HostClient } from "./client.js";
 import { formatBytes, ProgressBar } from "./progress.js";
-import { type CollectionInfo, HostError, type ImportResult, type PageInfo } from "./protocol.js";
+import { type CollectionInfo, HostError, type ImportResult, type PageInfo, PROXY_KINDS, type ProxyKind } from "./protocol.js";
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -143,6 +143,23 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       if (result.warning) say(`warning: ${result.warning}`);
       if (opts.json) out(JSON.stringify(result) + "\n");
       else out(`imported ${result.title} as collection ${result.name} (${result.type}, ${formatBytes(result.size)})\n`);
+    });
+
+  program
+    .command("add-proxy")
+    .description("add a collection that holds no data and fetches every capture through a prefix")
+    .addArgument(
+      new Argument("<kind>", '"live": the live web through a proxy whose address is the prefix followed by the URL; "remotewarcproxy": a server answering WARC records for one URL at a time').choices(
+        PROXY_KINDS,
+      ),
+    )
+    .argument("<prefix>", 'an http(s) address, or a path beginning with "/" on the app\'s own server (as `corvane serve` runs it)')
+    .option("--title <text>", "title of the new collection")
+    .option("--json", "print the new collection as JSON")
+    .action(async (kind: ProxyKind, prefix: string, opts: { title?: string; json?: boolean }) => {
+      const info = await (await connect()).call<CollectionInfo>("addProxy", { kind, prefix, title: opts.title });
+      if (opts.json) out(JSON.stringify(info) + "\n");
+      else out(`added ${info.title} as collection ${info.name} (${info.type})\n`);
     });
 
   program

@@ -8,6 +8,7 @@ import { type NamedMessageEnd, namedMessageEndFromPort, sendAndWaitForReply } fr
 import {
   HOST_CALL,
   HOST_CANCEL,
+  HOST_HOSTING,
   HOST_PAGE_EVENT,
   HOST_PROGRESS,
   HOST_READY,
@@ -207,6 +208,12 @@ export class HostClient {
     if (this.exited) return;
     this.loader?.ipc.send(HOST_CANCEL, loadId);
     this.ipc.send(HOST_CANCEL, loadId);
+  }
+
+  /** Tells the bridge's worker the app's address and the page windows that listen for proxy notices. */
+  setHosting(appUrl: string, servedUrls: string[]): void {
+    if (this.exited) return;
+    this.ipc.send(HOST_HOSTING, appUrl, servedUrls);
   }
 
   onPageEvent(listener: (name: string, member: string, args: unknown[]) => void): () => void {

@@ -18,6 +18,8 @@ import {
   type ByteRange,
   PACKAGE_REDIRECT,
   type PageInfo,
+  PROXY_KINDS,
+  type ProxyOptions,
   type RangedResponse,
   type ResourceInfo,
   resolveRange,
@@ -48,7 +50,9 @@ function stamp(ts: number | null): string {
 function describe(rec: any, defaultId: unknown): CollectionInfo {
   const c = rec.config ?? {};
   const m = c.metadata ?? {};
+  const prefix = (PROXY_KINDS as readonly string[]).includes(rec.type) ? c.extraConfig?.prefix : undefined;
   return {
+    ...(typeof prefix === "string" ? { prefix } : {}),
     name: rec.name,
     type: rec.type ?? "",
     title: m.title || c.sourceName || rec.name,
@@ -132,6 +136,24 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       } finally {
         activeLoads.delete(loadId);
       }
+    },
+
+    /** A collection that fetches every capture through a prefix: the live web through a proxy, or a WARC-record server. */
+    async addProxy(opts: ProxyOptions): Promise<CollectionInfo> {
+      const kind = opts?.kind;
+      if (!(PROXY_KINDS as readonly string[]).includes(kind)) throw new HostError(`a proxy collection is of kind ${PROXY_KINDS.join(" or ")}, not "${kind}"`);
+      const prefix = typeof opts.prefix === "string" ? opts.prefix.trim() : "";
+      // only web addresses: a proxy prefix is fetched for every replayed URL
+      const relative = prefix.startsWith("/") && !prefix.startsWith("//");
+      if (!relative && !/^https?:\/\/[^/]/i.test(prefix)) {
+        throw new HostError(`the prefix must be an http(s) address or a path on this app's server beginning with "/", not "${prefix}"`);
+      }
+      const title = (typeof opts.title === "string" && opts.title.trim()) || (kind === "live" ? "Live web via " : "WARC proxy at ") + prefix;
+      // the page shows a live proxy's refusals (rate limits, blocked form posts) beside the capture
+      const extraConfig = kind === "live" ? { prefix, messageOnProxyErrors: true } : { prefix, sourceType: "kiwix" };
+      const coll = await ctx.registry.initNewColl({ title }, extraConfig, kind);
+      ctx.storeCache.set(coll.name, coll);
+      return describe(await record(coll.name), await ctx.storage.getItem("defaultCollId"));
     },
 
     async pages(name: string, search?: string): Promise<PageInfo[]> {

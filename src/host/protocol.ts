@@ -17,6 +17,28 @@ export const HOST_CANCEL = "corvane-host:cancel";
 export const HOST_PAGE_EVENT = "corvane-host:page-event";
 /** worker → host: () — the worker's handlers are installed */
 export const HOST_READY = "corvane-host:ready";
+/**
+ * host → worker: (appUrl, servedUrls[]) — the app's own address, against which
+ * proxy collections resolve a relative prefix, and the addresses of the page
+ * windows that listen for proxy notices
+ */
+export const HOST_HOSTING = "corvane-host:hosting";
+/** page event name of a message posted to a served window: (member "message", args [message, window address]) */
+export const SERVED_WINDOW_EVENT = "window";
+
+/** The app's address while no server says otherwise (the command line, before `serve` is up). */
+export const DEFAULT_APP_URL = "http://127.0.0.1:7470/";
+
+/** Collection kinds that hold no data and fetch every capture through a prefix. */
+export const PROXY_KINDS = ["live", "remotewarcproxy"] as const;
+export type ProxyKind = (typeof PROXY_KINDS)[number];
+
+export interface ProxyOptions {
+  kind: ProxyKind;
+  /** absolute http(s) address, or a path on the app's own server beginning with "/" */
+  prefix: string;
+  title?: string;
+}
 
 /** An error as it crosses the channel: kind decides the exit code and the HTTP status. */
 export interface HostErrorInfo {
@@ -70,6 +92,8 @@ export interface CollectionInfo {
   ctime: number | null;
   sourceUrl: string;
   isDefault: boolean;
+  /** the fetch prefix of a proxy collection */
+  prefix?: string;
 }
 
 export interface PageInfo {

@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import { isNullBodyStatus, randomId } from "../common/helpers.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { HostClient } from "./client.js";
-import { HostError, type ImportResult, parseRangeHeader, type RangedResponse } from "./protocol.js";
+import { HostError, type ImportResult, parseRangeHeader, type ProxyKind, type RangedResponse, SERVED_WINDOW_EVENT } from "./protocol.js";
 
 export const DEFAULT_PORT = 7470;
 export const REPLAY_PREFIX = "/replay";
@@ -137,10 +137,15 @@ function errorStatus(err: unknown): number {
 export async function startServer(client: HostClient, opts: ServerOptions = {}): Promise<RunningServer> {
   const token = randomBytes(24).toString("base64url");
   const loads = new Map<string, LoadState>();
-  const pageEventListeners = new Set<(event: unknown) => void>();
+  // each listener with the address it stands for as a served window, if it asked to be one
+  const pageEventListeners = new Map<(event: unknown) => void, string | null>();
+  let viewSeq = 0;
   const stopPageEvents = client.onPageEvent((name, member, args) => {
-    for (const l of pageEventListeners) l({ name, member, args });
+    // a message posted to one served window reaches that page view alone
+    const only = name === SERVED_WINDOW_EVENT ? args[1] : undefined;
+    for (const [l, served] of pageEventListeners) if (only === undefined || served === only) l({ name, member, args });
   });
+  const tellHosting = () => client.setHosting(appOrigin() + "/", [...pageEventListeners.values()].filter((u): u is string => u != null));
   // the page's `record` asks the main process for a recording window, which this host does not open
   client.onMessage("start-rec", () => console.warn("start-rec: recording windows are not available in the local app; open archive files instead"));
 
@@ -260,6 +265,11 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
       if (name && sub === "pages" && id && subsub === "resources" && method === "GET") return sendJson(res, 200, await client.call("resources", name, id));
       if (name && sub === "verify" && method === "GET") return sendJson(res, 200, await client.call("verify", name));
     }
+    if (what === "proxies" && method === "POST") {
+      const body = await readJson(req);
+      const info = await client.call("addProxy", { kind: String(body.kind ?? "") as ProxyKind, prefix: String(body.prefix ?? ""), title: typeof body.title === "string" ? body.title : undefined });
+      return sendJson(res, 201, info);
+    }
     if (what === "import" && method === "POST") {
       const state = startLoad(await readJson(req));
       return sendJson(res, 202, publicLoad(state));
@@ -299,8 +309,15 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
       res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store", "cross-origin-resource-policy": "same-origin" });
       res.write(": connected\n\n");
       const push = (e: unknown) => res.write(`data: ${JSON.stringify(e)}\n\n`);
-      pageEventListeners.add(push);
-      req.on("close", () => pageEventListeners.delete(push));
+      // a page showing a proxy collection names its prefix, as the proxy's notices look windows up by "source"
+      const source = url.searchParams.get("source");
+      const served = source ? `${appOrigin()}/?source=${encodeURIComponent(source)}&view=${++viewSeq}` : null;
+      pageEventListeners.set(push, served);
+      if (served) tellHosting();
+      req.on("close", () => {
+        pageEventListeners.delete(push);
+        if (served) tellHosting();
+      });
       return;
     }
     sendJson(res, 404, { error: `no such API: ${method} ${url.pathname}` });
@@ -345,6 +362,7 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
     stopPageEvents();
     throw err;
   }
+  tellHosting();
 
   return {
     appUrl: appOrigin() + "/",

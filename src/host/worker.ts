@@ -8,8 +8,9 @@ import "../index.js";
 
 import { interruptLoads, PAGE_OBJECT_NAME, startMainWindowBridge, toLoadUrl } from "../bridge/index.js";
 import { createBridgeRuntime, namedMessageEndFromPort } from "../platform/runtime/index.js";
+import { createMessagingWindow, type ServedWindow, setHostingWindow } from "../platform/runtime/windowMessaging.js";
 import { installHostOps } from "./hostOps.js";
-import { HOST_PAGE_EVENT, HOST_READY } from "./protocol.js";
+import { DEFAULT_APP_URL, HOST_HOSTING, HOST_PAGE_EVENT, HOST_READY, SERVED_WINDOW_EVENT } from "./protocol.js";
 import { onDemandMaker, shareInterruptLoads } from "./workerCommon.js";
 
 const ipc = namedMessageEndFromPort(workerData.port);
@@ -21,6 +22,22 @@ const { registry, storeCache, defaultCollectionReady } = startMainWindowBridge(r
 // callback itself, and the data the bridge would hand it is passed on by the host.
 const page = runtime.offered.get<{ setDownloadCallback(f: (data: unknown) => void): void }>(PAGE_OBJECT_NAME);
 page?.setDownloadCallback((data) => ipc.send(HOST_PAGE_EVENT, PAGE_OBJECT_NAME, "download", [data]));
+
+// Proxy collections resolve a relative prefix against the hosting window and
+// post their notices to its served windows; here the app's page plays that
+// window, and each page view listening for notices is one served window.
+const hosting = createMessagingWindow(DEFAULT_APP_URL);
+setHostingWindow(hosting);
+ipc.on(HOST_HOSTING, (_e, appUrl: unknown, servedUrls: unknown) => {
+  if (typeof appUrl === "string" && appUrl) hosting.url = appUrl;
+  const urls = Array.isArray(servedUrls) ? servedUrls.filter((u): u is string => typeof u === "string") : [];
+  hosting.servedWindows = urls.map(
+    (url): ServedWindow => ({
+      url,
+      postMessage: (message) => ipc.send(HOST_PAGE_EVENT, SERVED_WINDOW_EVENT, "message", [message, url]),
+    }),
+  );
+});
 
 await shareInterruptLoads();
 

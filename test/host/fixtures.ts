@@ -214,7 +214,8 @@ export async function serveFiles(files: Record<string, Uint8Array | string | ((r
   const server = http.createServer((req, res) => {
     const path = req.url ?? "/";
     log.push({ method: req.method ?? "GET", path, range: req.headers.range });
-    const entry = files[path.split("?")[0]] ?? files[path];
+    // "*" answers every path not named
+    const entry = files[path] ?? files[path.split("?")[0]] ?? files["*"];
     if (entry == null) {
       res.writeHead(404, { "content-type": "text/plain" });
       return res.end("not found");

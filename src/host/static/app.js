@@ -91,8 +91,32 @@
     });
   }
 
+  var noticeStream = null;
+  var NOTICE_TEXT = {
+    "rate-limited": "the proxy is rate-limiting requests (429)",
+    "post-request-attempt": "a form was sent through a proxy that does not pass request bodies on",
+    "post-request-failed": "a form sent through the proxy failed"
+  };
+
+  // a proxy collection's refusals come as messages to the view showing it
+  function watchNotices(c) {
+    if (noticeStream) noticeStream.close();
+    noticeStream = null;
+    $("coll-notice").hidden = true;
+    if (!c.prefix) return;
+    noticeStream = new EventSource("/api/events?source=" + encodeURIComponent(c.prefix));
+    noticeStream.onmessage = function (e) {
+      var ev = JSON.parse(e.data);
+      if (ev.name !== "window" || !ev.args || !ev.args[0]) return;
+      var n = ev.args[0];
+      $("coll-notice").textContent = (NOTICE_TEXT[n.type] || n.type) + ": " + n.method + " " + n.url + (n.status ? " (status " + n.status + ")" : "");
+      $("coll-notice").hidden = false;
+    };
+  }
+
   function openCollection(c) {
     current = c;
+    watchNotices(c);
     $("coll-section").hidden = false;
     $("coll-title").textContent = c.title + " (" + c.type + ")";
     $("resources-section").hidden = true;
