@@ -365,3 +365,41 @@ with zipfile.ZipFile(sys.argv[1], "w") as z:
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe("ZIPs written by Info-ZIP's zip", () => {
+  let infozip = true;
+  try {
+    execFileSync("zip", ["-v"], { stdio: "ignore" });
+  } catch {
+    infozip = false;
+  }
+
+  // Info-ZIP writes extra fields of other lengths in local headers than in the
+  // directory, and when it streams, sizes only after the data (data descriptors).
+  it.skipIf(!infozip).each([
+    ["written to a file, stored and deflated", "zip -q -0 -r out.zip archive datapackage.json && zip -q -9 out.zip pages/pages.jsonl"],
+    ["streamed through a pipe, with data descriptors", "zip -q -r - archive pages datapackage.json | cat > out.zip"],
+  ])("reads a package %s", async (_, command) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "infozip-"));
+    try {
+      fs.mkdirSync(path.join(dir, "archive"));
+      fs.mkdirSync(path.join(dir, "pages"));
+      const warc = "WARC/1.0\r\n".repeat(1000);
+      fs.writeFileSync(path.join(dir, "archive/data.warc"), warc);
+      fs.writeFileSync(path.join(dir, "pages/pages.jsonl"), longText);
+      fs.writeFileSync(path.join(dir, "datapackage.json"), '{"profile": "data-package"}');
+      execFileSync("sh", ["-c", command], { cwd: dir });
+      const reader = new ZipArchiveReader(new MemoryLoader(new Uint8Array(fs.readFileSync(path.join(dir, "out.zip")))));
+      const names = Object.keys(await reader.load()).filter((n) => !n.endsWith("/"));
+      expect(names.sort()).toEqual(["archive/data.warc", "datapackage.json", "pages/pages.jsonl"]);
+      expect(await text(reader, "datapackage.json")).toBe('{"profile": "data-package"}');
+      expect(await text(reader, "pages/pages.jsonl")).toBe(longText);
+      expect(await text(reader, "archive/data.warc", { offset: 5000, length: 10 })).toBe("WARC/1.0\r\n");
+      const { reader: r, hasher } = await reader.loadFile("archive/data.warc", { computeHash: true });
+      await r!.readFully();
+      expect(hasher!.getHash()).toBe(sha(warc));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
