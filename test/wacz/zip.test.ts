@@ -288,6 +288,7 @@ describe("bad ZIP input", () => {
     ["no local header signature", (b: Uint8Array) => (b[0] = 0), /no local header/],
     ["another name in the local header", (b: Uint8Array) => (b[30] = "z".charCodeAt(0)), /names z\.txt, directory a\.txt/],
     ["another method in the local header", (b: Uint8Array) => (b[8] = 8), /method 8, directory 0/],
+    ["a local extra field reaching into the directory", (b: Uint8Array) => new DataView(b.buffer).setUint16(28, cdOffset, true), /runs into the central directory/],
   ])("rejects an entry with %s", async (_, fn, message) => {
     const reader = new ZipArchiveReader(new MemoryLoader(patched(fn)));
     await expect(reader.loadFile("a.txt")).rejects.toThrow(message);

@@ -294,6 +294,8 @@ export class ZipArchiveReader {
   // of one index, say) cost one read of the directory and of each local header.
   private loadingDirectory: Promise<ZipEntries> | null = null;
   private readonly readingHeader = new Map<string, Promise<number>>();
+  /** Where the central directory begins, once this reader has read it. */
+  private directoryStart: number | null = null;
 
   constructor(loader: RangeLoader, entries: unknown = null) {
     this.loader = loader;
@@ -382,6 +384,7 @@ export class ZipArchiveReader {
       }
     }
     this.entries = entries;
+    this.directoryStart = end.cdOffset;
     this.entriesUpdated = true;
     return entries;
   }
@@ -444,6 +447,11 @@ export class ZipArchiveReader {
     const total = this.loader.length;
     if (total != null && dataStart + entry.compressedSize > total) {
       throw new ZipFormatError(`entry ${name} runs past the end of the file`);
+    }
+    // a local header whose extra field is longer than it may be would shift the
+    // data into whatever follows it
+    if (this.directoryStart != null && dataStart + entry.compressedSize > this.directoryStart) {
+      throw new ZipFormatError(`entry ${name} runs into the central directory`);
     }
 
     const hasher = computeHash ? new Sha256Hasher() : null;
