@@ -31,8 +31,18 @@ import {
   requireKey,
   toKey,
 } from "./keys.js";
+import { Presence } from "./presence.js";
+import type { PresenceHost, RemoteWait } from "./presence.js";
 import type { Bound, IndexMeta, Range, StoreMeta } from "./storage.js";
-import { SqliteDatabase, databaseDir, databaseFile, releaseReaders, removeDatabaseFiles } from "./storage.js";
+import {
+  SqliteDatabase,
+  StaleDatabaseError,
+  databaseDir,
+  databaseFile,
+  releaseReaders,
+  removeDatabaseFiles,
+  tryRemoveDatabaseFiles,
+} from "./storage.js";
 
 export { IDBVersionChangeEvent };
 
@@ -252,6 +262,8 @@ class Shared {
   readonly queue: Waiter[] = [];
   /** Set while an open or delete waits for other connections to close. */
   blockedCheck: (() => void) | null = null;
+  /** The other threads of this process with the file open; kept while the file is. */
+  presence: Presence | null = null;
 
   constructor(
     readonly file: string,
@@ -263,14 +275,32 @@ class Shared {
       if (!create && !fs.existsSync(this.file)) return null;
       this.sql = new SqliteDatabase(this.file, this.name, true);
     }
+    this.presence ??= presenceFor(this.file, {
+      versionChange: (oldVersion, newVersion) => {
+        for (const c of this.connections) {
+          if (c._live && !c._closePending) fire(c, new IDBVersionChangeEvent("versionchange", { oldVersion, newVersion }));
+        }
+        return this.hasOpen();
+      },
+      hasOpen: () => this.hasOpen(),
+    });
     return this.sql;
   }
 
+  hasOpen(): boolean {
+    for (const c of this.connections) if (c._live && !c._isClosed) return true;
+    return false;
+  }
+
   maybeRelease(): void {
-    if (this.sql && this.connections.size === 0 && this.txs.size === 0 && this.queue.length === 0) {
-      this.sql.close();
-      this.sql = null;
-      shared.delete(this.file);
+    if (this.connections.size === 0 && this.txs.size === 0 && this.queue.length === 0) {
+      if (this.sql) {
+        this.sql.close();
+        this.sql = null;
+      }
+      this.presence?.update();
+      this.presence = null;
+      if (shared.get(this.file) === this) shared.delete(this.file);
     }
   }
 
@@ -289,6 +319,30 @@ class Shared {
   connectionClosed(): void {
     this.blockedCheck?.();
     this.maybeRelease();
+    this.presence?.update();
+  }
+
+  /** A connection the opener now holds; other threads must wait for it. */
+  connectionOpened(conn: IDBDatabase): void {
+    conn._live = true;
+    this.presence?.update();
+  }
+
+  /**
+   * Closes every connection at once, as when the file was deleted or
+   * upgraded elsewhere: their transactions abort, then each gets `close`.
+   */
+  forceClose(message: string): void {
+    const conns = [...this.connections].filter((c) => !c._isClosed);
+    for (const c of conns) {
+      c._closePending = true;
+      for (const tx of [...c._txs]) tx._abort(domError("AbortError", message));
+      c._closed();
+    }
+    // After the abort events, which are fired a turn later.
+    setImmediate(() => {
+      for (const c of conns) if (c._live) fire(c, new IDBEvent("close"));
+    });
   }
 
   /** Adds a new transaction and starts it at once when nothing earlier stands in its way. */
@@ -342,6 +396,21 @@ class Shared {
 
 
 const shared = new Map<string, Shared>();
+const presences = new Map<string, Presence>();
+
+function presenceFor(file: string, host: PresenceHost): Presence {
+  let p = presences.get(file);
+  if (p) p.host = host;
+  else presences.set(file, (p = new Presence(file, host)));
+  return p;
+}
+
+/** Runs `next` once the other threads have had time to make themselves known. */
+function afterSettling(s: Shared, next: () => void): void {
+  const wait = s.presence?.settleRemaining() ?? 0;
+  if (wait > 0) setTimeout(next, wait);
+  else next();
+}
 
 function sharedFor(root: string, name: string): Shared {
   const file = databaseFile(root, name);
@@ -395,6 +464,7 @@ export class IDBRequest extends EventTargetImpl {
 defineHandlers(IDBRequest.prototype, ["success", "error"]);
 
 export class IDBOpenDBRequest extends IDBRequest {
+  /** @internal `blocked` fires at most once per request. */ _blockedFired = false;
   override _parent(): EventTargetImpl | null {
     return null;
   }
@@ -543,6 +613,13 @@ export class IDBTransaction extends EventTargetImpl {
       }
       result = op();
     } catch (err) {
+      if (err instanceof StaleDatabaseError) {
+        // Nothing ran; the request goes back so the abort reports it with the others.
+        req._op = op;
+        this._queue.splice(this._head, 0, req);
+        this._db._shared.forceClose(err.message);
+        return false;
+      }
       failure = storageError(err);
       fatal = !(err instanceof DOMException);
     }
@@ -650,6 +727,7 @@ export class IDBDatabase extends EventTargetImpl {
   /** @internal */ _isClosed = false;
   /** @internal */ _txs = new Set<IDBTransaction>();
   /** @internal */ _upgrade: IDBTransaction | null = null;
+  /** @internal Handed to the opener, so other threads wait for it. */ _live = false;
 
   /** @internal */
   constructor(s: Shared, version: number) {
@@ -1332,12 +1410,25 @@ function checkVersion(version: unknown): number | undefined {
   return Math.floor(n);
 }
 
+export interface IDBFactoryOptions {
+  /**
+   * How long a delete waits for another program (which cannot be told to
+   * close) to let go of the file before failing; `blocked` fires meanwhile.
+   */
+  deleteWaitMs?: number;
+}
+
+/** Enough for another process to finish a transaction and close; short enough for a command to report. */
+export const DEFAULT_DELETE_WAIT_MS = 10_000;
+
 export class IDBFactory {
   /** @internal */ _root: () => string;
+  /** @internal */ _deleteWaitMs: number;
 
   /** Databases live under `<root>/idb/`; the root defaults to the data directory at call time. */
-  constructor(root?: string) {
+  constructor(root?: string, options: IDBFactoryOptions = {}) {
     this._root = root ? () => root : dataDir;
+    this._deleteWaitMs = options.deleteWaitMs ?? DEFAULT_DELETE_WAIT_MS;
   }
 
   open(name: string, version?: number): IDBOpenDBRequest {
@@ -1353,7 +1444,8 @@ export class IDBFactory {
     name = String(name);
     const req = new IDBOpenDBRequest(null, null);
     const s = sharedFor(this._root(), name);
-    s.enqueue(() => runDelete(s, req));
+    const waitMs = this._deleteWaitMs;
+    s.enqueue(() => runDelete(s, req, waitMs));
     return req;
   }
 
@@ -1408,24 +1500,49 @@ function failOpen(req: IDBRequest, error: DOMException): void {
   fire(req, new IDBEvent("error", { bubbles: true, cancelable: true }));
 }
 
-/** Tells the other connections and waits for them to close; then runs `next`. */
-function waitForOthers(s: Shared, req: IDBOpenDBRequest, except: IDBDatabase | null, oldVersion: number, newVersion: number | null, next: () => void): void {
+/**
+ * Tells the other connections, here and in other threads, and waits for them
+ * to close; then runs `next`. `blocked` fires once, and only if some stay open.
+ */
+function waitForOthers(
+  s: Shared,
+  req: IDBOpenDBRequest,
+  except: IDBDatabase | null,
+  oldVersion: number,
+  newVersion: number | null,
+  next: () => void,
+): void {
   const others = () => [...s.connections].filter((c) => c !== except && !c._isClosed);
   for (const c of others()) {
     if (c._closePending) continue;
     fire(c, new IDBVersionChangeEvent("versionchange", { oldVersion, newVersion }));
   }
-  if (others().length === 0) {
+  const remote: RemoteWait | null = s.presence?.requestVersionChange(oldVersion, newVersion) ?? null;
+  const clear = () => others().length === 0 && (!remote || remote.settled);
+  if (clear()) {
+    remote?.cancel();
     next();
     return;
   }
-  fire(req, new IDBVersionChangeEvent("blocked", { oldVersion, newVersion }));
-  s.blockedCheck = () => {
-    if (others().length > 0) return;
-    s.blockedCheck = null;
+  const blocked = () => {
+    if (req._blockedFired) return;
+    req._blockedFired = true;
+    fire(req, new IDBVersionChangeEvent("blocked", { oldVersion, newVersion }));
+  };
+  // Other threads answer later; they count as blocking once they say a connection stayed open.
+  if (others().length > 0) blocked();
+  if (remote) remote.onBusy = blocked;
+  let proceeded = false;
+  const check = () => {
+    if (proceeded || !clear()) return;
+    proceeded = true;
+    if (s.blockedCheck === check) s.blockedCheck = null;
+    remote?.cancel();
     setImmediate(next);
   };
-  s.blockedCheck();
+  s.blockedCheck = check;
+  if (remote) remote.onChange = check;
+  check();
 }
 
 function runOpen(s: Shared, req: IDBOpenDBRequest, requested: number | undefined): void {
@@ -1437,6 +1554,17 @@ function runOpen(s: Shared, req: IDBOpenDBRequest, requested: number | undefined
     s.done();
     return;
   }
+  if (s.connections.size === 0 && s.txs.size === 0) {
+    // The handle outlived its connections; another thread or process may have changed the schema since.
+    try {
+      sql.endRead();
+      sql.loadSchema();
+    } catch (err) {
+      failOpen(req, storageError(err));
+      s.done();
+      return;
+    }
+  }
   const current = sql.version;
   const version = requested ?? (current === 0 ? 1 : current);
   if (version < current) {
@@ -1447,14 +1575,17 @@ function runOpen(s: Shared, req: IDBOpenDBRequest, requested: number | undefined
   const conn = new IDBDatabase(s, current);
   s.connections.add(conn);
   if (version === current) {
+    s.connectionOpened(conn);
     succeed(req, conn);
     s.done();
     return;
   }
-  waitForOthers(s, req, conn, current, version, () => runUpgrade(s, req, conn, current, version));
+  const upgrade = () => waitForOthers(s, req, conn, current, version, () => runUpgrade(s, req, conn, current, version, requested));
+  if (current > 0) afterSettling(s, upgrade);
+  else upgrade();
 }
 
-function runUpgrade(s: Shared, req: IDBOpenDBRequest, conn: IDBDatabase, oldVersion: number, version: number): void {
+function runUpgrade(s: Shared, req: IDBOpenDBRequest, conn: IDBDatabase, oldVersion: number, version: number, requested: number | undefined): void {
   const sql = s.sql!;
   if (conn._closePending) {
     conn._closed();
@@ -1468,7 +1599,15 @@ function runUpgrade(s: Shared, req: IDBOpenDBRequest, conn: IDBDatabase, oldVers
     sql.setVersion(version);
   } catch (err) {
     sql.rollback();
-    conn._closed();
+    s.connections.delete(conn);
+    conn._isClosed = true;
+    if (err instanceof StaleDatabaseError) {
+      // Another thread or process upgraded first: decide again from what it committed.
+      sql.loadSchema();
+      runOpen(s, req, requested);
+      return;
+    }
+    s.connectionClosed();
     failOpen(req, storageError(err));
     s.done();
     return;
@@ -1496,6 +1635,7 @@ function runUpgrade(s: Shared, req: IDBOpenDBRequest, conn: IDBDatabase, oldVers
     } else if (conn._closePending) {
       failOpen(req, domError("AbortError", "The connection was closed during the upgrade."));
     } else {
+      s.connectionOpened(conn);
       succeed(req, conn);
     }
     s.done();
@@ -1509,31 +1649,63 @@ function runUpgrade(s: Shared, req: IDBOpenDBRequest, conn: IDBDatabase, oldVers
   if (threw && tx._state !== "finished") tx._abort(domError("AbortError", "An upgradeneeded listener threw."));
 }
 
-function runDelete(s: Shared, req: IDBOpenDBRequest): void {
+/** How often a delete looks again at a file another program holds. */
+const DELETE_RETRY_MS = 50;
+
+function runDelete(s: Shared, req: IDBOpenDBRequest, waitMs: number): void {
   let sql: SqliteDatabase | null;
   try {
     sql = s.ensureSql(false);
+    if (sql && s.connections.size === 0 && s.txs.size === 0) {
+      sql.endRead();
+      sql.loadSchema();
+    }
   } catch (err) {
     failOpen(req, storageError(err));
     s.done();
     return;
   }
   const oldVersion = sql?.version ?? 0;
-  waitForOthers(s, req, null, oldVersion, null, () => {
+  const started = performance.now();
+  const finish = (error: DOMException | null) => {
+    if (error) failOpen(req, error);
+    else succeed(req, undefined, new IDBVersionChangeEvent("success", { oldVersion, newVersion: null }));
+    s.done();
+  };
+  const attempt = (): void => {
+    let removed: boolean;
     try {
       if (s.sql) {
         s.sql.close();
         s.sql = null;
       }
-      removeDatabaseFiles(s.file);
+      removed = tryRemoveDatabaseFiles(s.file);
     } catch (err) {
-      failOpen(req, storageError(err));
-      s.done();
+      finish(storageError(err));
       return;
     }
-    succeed(req, undefined, new IDBVersionChangeEvent("success", { oldVersion, newVersion: null }));
-    s.done();
-  });
+    if (removed) {
+      finish(null);
+      return;
+    }
+    if (!req._blockedFired) {
+      req._blockedFired = true;
+      fire(req, new IDBVersionChangeEvent("blocked", { oldVersion, newVersion: null }));
+    }
+    // Threads that announced themselves since are asked like the first ones;
+    // another process can only be waited out.
+    if (s.presence && s.presence.members.size > 0) {
+      waitForOthers(s, req, null, oldVersion, null, attempt);
+      return;
+    }
+    if (performance.now() - started >= waitMs) {
+      finish(domError("UnknownError", `The database "${s.name}" is in use by another program and could not be deleted.`));
+      return;
+    }
+    setTimeout(attempt, DELETE_RETRY_MS);
+  };
+  if (sql) afterSettling(s, () => waitForOthers(s, req, null, oldVersion, null, attempt));
+  else waitForOthers(s, req, null, oldVersion, null, attempt);
 }
 
 /** The default factory, rooted at the data directory. */

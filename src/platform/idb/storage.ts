@@ -77,6 +77,50 @@ export function removeDatabaseFiles(file: string): void {
   for (const f of [file, file + "-wal", file + "-shm", file + "-journal"]) fs.rmSync(f, { force: true });
 }
 
+/**
+ * Removes a database's files only when no connection anywhere (another
+ * thread, another process) holds the file: unlinking a file still open
+ * elsewhere would let that holder write on into a file nobody will read again.
+ * Leaving WAL mode needs every other connection gone, so it is the test;
+ * the exclusive lock then keeps newcomers out until the files are gone.
+ * False when the file is in use.
+ */
+export function tryRemoveDatabaseFiles(file: string): boolean {
+  if (!fs.existsSync(file)) {
+    removeDatabaseFiles(file);
+    return true;
+  }
+  let probe: Database.Database;
+  try {
+    probe = new Database(file, { fileMustExist: true });
+  } catch (err) {
+    if ((err as { code?: string }).code === "SQLITE_CANTOPEN" && !fs.existsSync(file)) return tryRemoveDatabaseFiles(file);
+    throw err;
+  }
+  try {
+    probe.pragma("busy_timeout = 0");
+    try {
+      probe.pragma("journal_mode = DELETE");
+      probe.exec("BEGIN EXCLUSIVE");
+    } catch (err) {
+      if ((err as { code?: string }).code?.startsWith("SQLITE_BUSY") || (err as { code?: string }).code?.startsWith("SQLITE_LOCKED")) return false;
+      throw err;
+    }
+    removeDatabaseFiles(file);
+    return true;
+  } finally {
+    probe.close();
+  }
+}
+
+/** Raised when the file changed under an open handle: deleted, replaced or upgraded elsewhere. */
+export class StaleDatabaseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StaleDatabaseError";
+  }
+}
+
 function constraintError(message: string): DOMException {
   return new DOMException(message, "ConstraintError");
 }
@@ -107,6 +151,7 @@ export class SqliteDatabase {
   private inTx = false;
   private strict = false;
   private readSince = -1;
+  private ino = 0;
 
   constructor(file: string, name: string, create: boolean) {
     if (!create && !fs.existsSync(file)) throw new Error("no such database");
@@ -115,6 +160,7 @@ export class SqliteDatabase {
     this.name = name;
     this.db = new Database(file);
     try {
+      this.ino = fs.statSync(file).ino;
       this.db.pragma("journal_mode = WAL");
       // WAL with NORMAL keeps every commit across a killed process (the WAL is
       // written before COMMIT returns); only an OS crash or power loss can
@@ -206,6 +252,33 @@ export class SqliteDatabase {
     this.stmt("BEGIN").run();
     this.readSince = performance.now();
     readers.add(this);
+    try {
+      this.checkVersion();
+    } catch (err) {
+      this.endRead();
+      throw err;
+    }
+  }
+
+  /**
+   * Another thread or process may have upgraded the database while this
+   * handle kept the old schema; writing by it would skip new indexes or fill
+   * deleted stores. The version read inside the transaction tells.
+   */
+  private checkVersion(): void {
+    const v = Number(this.stmt("SELECT v FROM meta WHERE k = 'version'").pluck().get() ?? 0);
+    if (v !== this.version) throw new StaleDatabaseError(`The database "${this.name}" was changed to version ${v} by another connection.`);
+  }
+
+  /** A file removed or replaced under this handle takes its writes nowhere. */
+  private checkFile(): void {
+    let ino = -1;
+    try {
+      ino = fs.statSync(this.file).ino;
+    } catch {
+      // gone
+    }
+    if (ino !== this.ino) throw new StaleDatabaseError(`The database "${this.name}" was deleted by another program.`);
   }
 
   endRead(): void {
@@ -224,6 +297,13 @@ export class SqliteDatabase {
     }
     this.stmt("BEGIN IMMEDIATE").run();
     this.inTx = true;
+    try {
+      this.checkFile();
+      this.checkVersion();
+    } catch (err) {
+      this.rollback();
+      throw err;
+    }
   }
 
   commit(): void {
