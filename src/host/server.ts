@@ -13,6 +13,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 
 import { isNullBodyStatus, randomId } from "../common/helpers.js";
+import { PDF_MAIN_SCRIPT, PDF_WORKER_SCRIPT, pagesDir, pdfLibraryPaths } from "../pages/paths.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { HostClient } from "./client.js";
 import { HostError, type ImportResult, parseRangeHeader, type ProxyKind, type RangedResponse, SERVED_WINDOW_EVENT } from "./protocol.js";
@@ -29,6 +30,13 @@ const STATIC_FILES: Record<string, string> = {
   "/app.css": "text/css; charset=utf-8",
   "/corvane-host.js": "text/javascript; charset=utf-8",
 };
+
+// The PDF library's two scripts, served from the installed package as "pdf/"
+// beside the pages; only these names, so no request reaches any other file.
+const PDF_FILES = new Set([PDF_MAIN_SCRIPT, PDF_WORKER_SCRIPT]);
+// The recording-controls and popup pages keep their layout in an inline style.
+const WINDOW_PAGES = new Set(["/recording.html", "/popup.html"]);
+const WINDOW_PAGE_CSP = "default-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 // Hop-by-hop and framing headers describe the original connection, not the body
 // we send; cookies would land on 127.0.0.1 for every port, the app's included.
@@ -335,6 +343,14 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
           "x-frame-options": "DENY",
           "referrer-policy": "no-referrer",
         });
+      }
+      if (url.pathname.startsWith("/pdf/") && PDF_FILES.has(url.pathname.slice(5))) {
+        const body = await fs.promises.readFile(`${pdfLibraryPaths().dir}/${url.pathname.slice(5)}`);
+        return send(res, 200, body, "text/javascript; charset=utf-8", { "x-content-type-options": "nosniff", "cross-origin-resource-policy": "same-origin" });
+      }
+      if (WINDOW_PAGES.has(url.pathname)) {
+        const body = await fs.promises.readFile(`${pagesDir()}/${url.pathname.slice(1)}`);
+        return send(res, 200, body, "text/html; charset=utf-8", { "content-security-policy": WINDOW_PAGE_CSP, "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" });
       }
       const type = STATIC_FILES[url.pathname];
       if (type) return send(res, 200, fs.readFileSync(STATIC_DIR + url.pathname.slice(1)), type, { "x-content-type-options": "nosniff" });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { HostClient } from "../../src/host/client.js";
 import { type RunningServer, startServer } from "../../src/host/server.js";
+import { buildPdf } from "../pages/helpers/pdf.js";
 import { buildWacz, buildWarc, CORPUS, sampleCaptures, tempDir, writeTemp } from "./fixtures.js";
 
 function findChromium(): string | null {
@@ -62,6 +63,30 @@ describe.skipIf(!chromiumPath)("the main page in Chromium", () => {
     expect(await page.locator("#open-error").isHidden()).toBe(true);
     return (await row.getAttribute("data-name"))!;
   }
+
+  it("loads the recording and popup pages, and runs the PDF library from pdf/ with its worker", async () => {
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    // the browser asks for a favicon on its own; nothing else may go missing
+    page.on("response", (r) => {
+      if (r.status() >= 400 && !r.url().endsWith("/favicon.ico")) errors.push(`${r.status()} ${r.url()}`);
+    });
+    await page.goto(srv.appUrl + "popup.html");
+    expect(await page.locator("tz-popup-viewer").count()).toBe(1);
+    await page.goto(srv.appUrl + "recording.html");
+    expect(await page.locator("tz-rec-ui").count()).toBe(1);
+    const pdf = Array.from(buildPdf([["Hello", "from", "pdf"]]));
+    // as text: the test runner would rewrite a dynamic import written in code
+    const text = await page.evaluate(`(async () => {
+      const lib = await import("/pdf/pdf.min.mjs");
+      lib.GlobalWorkerOptions.workerSrc = "/pdf/pdf.worker.min.mjs";
+      const doc = await lib.getDocument({ data: new Uint8Array(${JSON.stringify(pdf)}) }).promise;
+      const content = await (await doc.getPage(1)).getTextContent();
+      return content.items.map((i) => i.str).join(" ");
+    })()`);
+    expect(text).toContain("Hello");
+    expect(errors).toEqual([]);
+  });
 
   it.skipIf(!haveCorpus)("imports a corpus WARC, lists its pages and opens one capture raw", async () => {
     await openThroughPage(corpusWarc, /site\.warc\.gz/);

@@ -145,6 +145,23 @@ describe("the main page", () => {
     expect(r.body.length).toBeGreaterThan(100);
   });
 
+  it.each([
+    ["/pdf/pdf.min.mjs", "text/javascript", "getDocument"],
+    ["/pdf/pdf.worker.min.mjs", "text/javascript", "WorkerMessageHandler"],
+    ["/recording.html", "text/html", "<tz-rec-ui"],
+    ["/popup.html", "text/html", "<tz-popup-viewer"],
+  ])("serves %s beside the main page", async (path, type, marker) => {
+    const r = await raw(appPort, { path, headers: { host: appHost() } });
+    expect(r.status).toBe(200);
+    expect(r.headers["content-type"]).toContain(type);
+    expect(r.body).toContain(marker);
+    expect((await raw(appPort, { path, headers: { host: `attacker.example:${appPort}` } })).status).toBe(421);
+  });
+
+  it.each(["/pdf/pdf.mjs", "/pdf/../package.json", "/pdf/%2e%2e/package.json", "/pdf/", "/index.ts", "/recording.html/x"])("serves nothing else of those folders: %s", async (path) => {
+    expect((await raw(appPort, { path, headers: { host: appHost() } })).status).toBe(404);
+  });
+
   it("describes the bridge's offered objects and runs their members in the worker", async () => {
     const d = await api("offered");
     const host = d.json.find((o: any) => o.name === "corvaneHost");
