@@ -393,12 +393,14 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
       end = findHeaderEnd(this.chunk, this.cpos, upto);
       if (end >= 0) break;
       if (upto - this.cpos >= total || this.segEnded) break;
-      if (want >= this.maxHeader) throw headerBlockTooLarge("HTTP", this.maxHeader, this.offset);
+      // the record's own length still frames it: its block stays unparsed and
+      // the records after it are read as usual
+      if (want >= this.maxHeader) return;
       want = Math.min(total, want * 4, this.maxHeader + 4);
     }
     // a block that ends without its blank line (some revisits) is all headers
     const stop = end >= 0 ? end : this.cpos + Math.min(this.available, total);
-    if (stop - this.cpos > this.maxHeader) throw headerBlockTooLarge("HTTP", this.maxHeader, this.offset);
+    if (stop - this.cpos > this.maxHeader) return;
     const text = this.chunk.toString("latin1", this.cpos, stop);
     rec.httpHeaders = parseHeaderBlock(text);
     rec._remaining -= stop - this.cpos;

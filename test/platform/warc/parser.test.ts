@@ -281,6 +281,20 @@ describe("damaged input", () => {
   });
 });
 
+describe("an HTTP header block beyond the limit", () => {
+  it("leaves that block unparsed and reads the records after it", async () => {
+    const huge = warcRecord({ type: "response", url: "http://x/huge", contentType: "application/http; msgtype=response", block: concat("HTTP/1.1 200 OK\r\nX-Big: ", "x".repeat(300 << 10), "\r\n\r\nbody") });
+    const parser = new WarcParser(chunked(concat(huge, response("http://example.com/ok", "fine")), 4096));
+    const first = (await parser.parse())!;
+    expect(first.httpHeaders).toBeNull();
+    expect((await first.readFully()).length).toBe(first.warcContentLength);
+    const second = (await parser.parse())!;
+    expect(second.httpHeaders?.statusCode).toBe(200);
+    expect(text(await second.readFully())).toBe("fine");
+    expect(await parser.parse()).toBeNull();
+  });
+});
+
 function bad(): Uint8Array {
   return bytes("WARC/1.0\r\nWARC-Type: resource\r\nContent-Length: lots\r\n\r\nxx\r\n\r\n");
 }
