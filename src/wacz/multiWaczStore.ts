@@ -86,6 +86,17 @@ function ensureStores(db: ArchiveDB): void {
   if (!db.objectStoreNames.contains("verification")) db.createObjectStore("verification", { keyPath: "id" });
 }
 
+/** Statuses that say the server is busy or down for now, not that the manifest is gone. */
+const TRANSIENT_STATUSES = new Set([408, 425, 429, 500, 502, 503, 504]);
+
+/** The manifest could not be fetched for now: the server is unreachable or busy. */
+export class ManifestUnavailableError extends FetchFailedError {
+  constructor(message: string) {
+    super(message);
+    this.name = "ManifestUnavailableError";
+  }
+}
+
 export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
   config: MultiWaczConfig;
   waczfiles: Map<string, WaczArchiveFile> = new Map();
@@ -372,6 +383,10 @@ export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
           await this.loadFromJSON();
         } catch (e) {
           await sleep(500);
+          // an expired collection gets deleted by the registry's cleanup, so only a
+          // definite answer from the server counts; an offline laptop or a server
+          // that is down for a moment must not cost the user the collection
+          if (e instanceof ManifestUnavailableError) throw e;
           throw new CollectionExpiredError("Collection expired: " + (e as Error)?.message);
         }
       })();
@@ -395,8 +410,11 @@ export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
       }
     }
     if (!response || (response.status !== 200 && response.status !== 206)) {
-      console.warn("WACZ update failed from: " + (this.config.loadUrl || this.config.sourceUrl));
-      throw new FetchFailedError("manifest could not be fetched from " + (this.config.loadUrl || this.config.sourceUrl));
+      const from = this.config.loadUrl || this.config.sourceUrl;
+      console.warn("WACZ update failed from: " + from);
+      const message = "manifest could not be fetched from " + from;
+      if (!response || TRANSIENT_STATUSES.has(response.status)) throw new ManifestUnavailableError(message);
+      throw new FetchFailedError(message);
     }
     const manifest = (await response.json()) as Obj;
     if (!manifest || typeof manifest !== "object" || Array.isArray(manifest)) throw new Error("manifest is not a JSON object");

@@ -250,6 +250,19 @@ describe("manifests, retries and reloads", () => {
     expect(store.updating).toBeNull();
   });
 
+  it.each([
+    ["answers 503", 503],
+    ["answers 429", 429],
+  ])("keeps a collection whose manifest server %s: a reload failure, not an expiry", async (_, status) => {
+    const { store } = await manifestStore();
+    await store.loadFromJSON();
+    server.options = { failStatus: status };
+    const err = await captureConsole("warn", () => store.checkUpdates().catch((e) => e));
+    expect(err.result).toBeInstanceOf(FetchFailedError);
+    expect(err.result).not.toBeInstanceOf(CollectionExpiredError);
+    expect(store.updating).toBeNull();
+  });
+
   it("retries a read four times while every reload succeeds, then passes the failure on", async () => {
     const { store } = await manifestStore();
     await store.loadFromJSON();
