@@ -143,24 +143,41 @@ describe("a multi-WACZ manifest over HTTP", () => {
 });
 
 describe("a manifest that went away", () => {
-  it("checkUpdates fails with CollectionExpiredError and the cleanup deletes the collection", async () => {
-    // the packages stay where they are; only the manifest's server goes away
-    const absolute = { resources: manifest.resources.map((r) => ({ ...r, path: server.url("/" + r.path) })) };
-    const gone = await startRangeServer({ "/m.json": new TextEncoder().encode(JSON.stringify(absolute)) });
-    const loadUrl = gone.url("/m.json");
-    const coll = await importManifest(h, loadUrl);
-    expect((await h.ask(url, coll, "20200101000000"))[0]).toBe(302);
-    await gone.close();
+  it("is deleted by the cleanup when its server says so, and kept while the server is unreachable", async () => {
+    // the packages stay where they are; only the manifests' servers change
+    const absolute = new TextEncoder().encode(JSON.stringify({ resources: manifest.resources.map((r) => ({ ...r, path: server.url("/" + r.path) })) }));
+    const removed = await startRangeServer({ "/m.json": absolute });
+    const unreachable = await startRangeServer({ "/m.json": absolute });
+    const made = [];
+    for (const s of [removed, unreachable]) {
+      const loadUrl = s.url("/m.json");
+      const coll = await importManifest(h, loadUrl);
+      expect((await h.ask(url, coll, "20200101000000"))[0]).toBe(302);
+      made.push({ loadUrl, coll, store: bridgeStore(h, coll) });
+    }
+    const [gone, offline] = made;
+    removed.files.delete("/m.json");
+    await unreachable.close();
 
-    const store = bridgeStore(h, coll);
-    await expect(store.checkUpdates()).rejects.toBeInstanceOf(CollectionExpiredError);
+    try {
+      await expect(gone.store.checkUpdates()).rejects.toBeInstanceOf(CollectionExpiredError);
+      const offlineCheck = offline.store.checkUpdates();
+      await expect(offlineCheck).rejects.toThrow();
+      await expect(offlineCheck).rejects.not.toBeInstanceOf(CollectionExpiredError);
 
-    const warn = vi.mocked(console.warn);
-    await h.bridge.registry.deleteExpireMultiWACZs([store]);
-    expect(warn.mock.calls.map((c) => String(c[0]))).toContain("Deleting expired/invalid coll for " + loadUrl);
-    // the deletion runs on its own; the pause after the check leaves it time, but not a promise
-    for (let i = 0; i < 50 && (await h.bridge.registry.loadColl(coll)); i++) await new Promise((r) => setTimeout(r, 100));
-    expect(await h.bridge.registry.loadColl(coll)).toBeFalsy();
-    expect((await h.bridge.registry.listAll()).map((r: { name: string }) => r.name)).not.toContain(coll);
+      const warn = vi.mocked(console.warn);
+      warn.mockClear();
+      await h.bridge.registry.deleteExpireMultiWACZs([gone.store, offline.store]);
+      const warned = warn.mock.calls.map((c) => String(c[0]));
+      expect(warned).toContain("Deleting expired/invalid coll for " + gone.loadUrl);
+      expect(warned).not.toContain("Deleting expired/invalid coll for " + offline.loadUrl);
+      // the deletion runs on its own; the pauses after the checks leave it time, but no promise
+      for (let i = 0; i < 50 && (await h.bridge.registry.loadColl(gone.coll)); i++) await new Promise((r) => setTimeout(r, 100));
+      const names = (await h.bridge.registry.listAll()).map((r: { name: string }) => r.name);
+      expect(names).not.toContain(gone.coll);
+      expect(names).toContain(offline.coll);
+    } finally {
+      await removed.close();
+    }
   });
 });

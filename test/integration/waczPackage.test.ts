@@ -16,7 +16,7 @@ import { type RangeServer, startRangeServer } from "../helpers/rangeServer.js";
 import { corpus, corpusPresent } from "../platform/warc/corpusFiles.js";
 import { buildIndexedWacz, buildWacz, type Capture as BuiltCapture, keySigner, sha256 as sha } from "../wacz/helpers/wacz.js";
 
-import { type Harness, type Reply, startHarness } from "./harness.js";
+import { faultOnlyIn, type Harness, type Reply, startHarness } from "./harness.js";
 
 /** One response record of a WARC file as the reader parses it, and where it lies. */
 interface FileCapture {
@@ -322,4 +322,26 @@ describe("verification of a signed package", () => {
     if (invalid) expect(info.numInvalid).toBeGreaterThan(0);
     else expect(info.numInvalid).toBe(0);
   });
+});
+
+describe.skipIf(!corpusPresent)("the package ask after a redirect", () => {
+  // Known fault: the redirect is built from a response whose payload nobody
+  // reads, and the store keeps that unread download announced for its share
+  // wait (a second), so the package ask that always follows waits it out.
+  it.fails("finds no download of the capture left waiting by the redirect", () =>
+    faultOnlyIn(
+      async () => {
+        const rel = "wget-local/site.warc.gz";
+        const warcName = path.basename(rel);
+        const { captures, cdx } = await indexFile(path.join(corpus, rel), warcName);
+        const c = captures.reduce((a, b) => (b.payload.length > a.payload.length ? b : a));
+        const zipPath = path.join(tmp, "wait-" + warcName + ".wacz");
+        fs.writeFileSync(zipPath, buildWacz({ warcs: { [warcName]: fs.readFileSync(path.join(corpus, rel)) }, cdx, pages: [] }));
+        const coll = await importWacz(h, "wacz", "file2://" + zipPath, fs.statSync(zipPath).size);
+        expect((await h.ask(c.url, coll, c.timestamp))[0]).toBe(302);
+        return { store: bridgeStore(h, coll), url: c.url };
+      },
+      ({ store, url }) => expect((store as { settingUp: Map<string, unknown> }).settingUp.has(url)).toBe(false),
+    ),
+  );
 });
