@@ -1,6 +1,8 @@
 // An archive store whose records point into source files: a payload is read
 // from the source the first time it is asked for, checked against the index
 // (URL, time, digest), and kept in the database for the next request.
+import { isNullBodyStatus } from "../common/helpers.js";
+import { ensureIDB } from "../platform/idb/index.js";
 import { LocalArchiveStore } from "../store/localStore.js";
 import { REVISIT_MIME } from "../store/constants.js";
 import type { LookupOptions, ResourceRecord } from "../store/types.js";
@@ -11,6 +13,9 @@ export const MAX_CACHE_SOURCE_LENGTH = 25_000_000;
 
 /** How many revisits in a chain are followed. */
 export const MAX_REVISIT_DEPTH = 2;
+
+/** How many earlier captures of its URL are searched for the original of a revisit that names none. */
+export const MAX_UNNAMED_ORIGINAL_CANDIDATES = 256;
 
 /** The record read from the source, as the WARC record reader gives it. */
 export interface LoadedRecord {
@@ -46,6 +51,25 @@ export type OnDemandPayload = Uint8Array | PayloadStream | PayloadCachingReader 
 function isRedirect(status: unknown): boolean {
   const s = Number(status);
   return s >= 300 && s < 400;
+}
+
+// A revisit read from the source always carries the pointer fields, even when the
+// WARC record names no original (common in WARC/1.0 files).
+function isRevisitPointer(remote: LoadedRecord): boolean {
+  return !!remote.origURL || "origTS" in remote;
+}
+
+function validTime(ts: unknown): number {
+  return typeof ts === "number" && !Number.isNaN(ts) ? ts : 0;
+}
+
+// the same payload whatever the label says: "sha1:X" and "sha-1:X", or a value an index gave without label
+function sameDigest(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (!a || !b) return false;
+  if (a === b) return true;
+  const x = a.split(":");
+  const y = b.split(":");
+  return x.length === 2 && y.length === 2 && x[1] === y[1];
 }
 
 function headerKey(headers: Record<string, string>, name: string): string | undefined {
@@ -170,15 +194,22 @@ export abstract class OnDemandArchiveStore extends LocalArchiveStore {
       return null;
     }
 
+    if (!this.isExpected(record, remote)) return null;
+    if (isRevisitPointer(remote)) return await this.resolveRevisit(record, remote, local, options);
+    return await this.completeResponse(record, remote, hasher);
+  }
+
+  /** Whether the record read from the source is the one the index names; a differing digest is only logged. */
+  private isExpected(record: ResourceRecord, remote: LoadedRecord): boolean {
     if (!this.isSameUrl(remote.url, record.url, record.method)) {
       console.log(`Wrong url: expected ${record.url}, got ${remote.url}`);
-      return null;
+      return false;
     }
 
     const expected = record.origTS ? record.origTS : record.ts;
     if (remote.ts !== expected && Math.floor(remote.ts / 1000) * 1000 !== expected) {
       console.log(`Wrong timestamp: expected ${expected}, got ${remote.ts}`);
-      return null;
+      return false;
     }
 
     if (record.digest && remote.digest && record.digest !== remote.digest) {
@@ -190,40 +221,76 @@ export abstract class OnDemandArchiveStore extends LocalArchiveStore {
         console.log(`Wrong digest: expected ${record.digest}, got ${remote.digest}`);
       }
     }
-
-    if (remote.origURL) return await this.resolveRevisit(record, remote, local, options);
-    return await this.completeResponse(record, remote, hasher);
+    return true;
   }
 
-  private async resolveRevisit(
-    record: ResourceRecord,
-    remote: LoadedRecord,
-    local: OnDemandPayload,
-    options: LookupOptions,
-  ): Promise<OnDemandPayload> {
-    let payload = local;
-    if (payload == null && isRedirect(record.status) && remote.respHeaders) {
-      record.respHeaders = remote.respHeaders;
-      if (!this.noCache) await this.putResource(record);
-      return new Uint8Array(0);
-    }
+  /**
+   * A revisit indexed with a status that has no body (a 304 above all) is
+   * never asked for its payload, and that is where revisits get resolved: so
+   * when a lookup lands on one, its pointer is read from the source and kept
+   * on the record, and the response is assembled from the original, as a
+   * store that loaded the whole file answers.
+   */
+  override async lookupUrl(url: string, ts: number, opts: LookupOptions = {}): Promise<ResourceRecord | null> {
+    const record = await super.lookupUrl(url, ts, opts);
+    if (!record || opts.noRevisits || record.mime !== REVISIT_MIME || record.origURL || !record.source) return record;
+    if (!isNullBodyStatus(Number(record.status) || 0)) return record;
+    return await this.resolvePointer(record, opts);
+  }
 
-    const origTS = typeof remote.origTS === "number" && !Number.isNaN(remote.origTS) ? remote.origTS : 0;
+  private async resolvePointer(record: ResourceRecord, options: LookupOptions): Promise<ResourceRecord> {
+    const { remote } = await this.loadRecordFromSource(record);
+    if (!remote) {
+      console.log(`No WARC Record Loaded for: ${record.url}`);
+      return record;
+    }
+    if (!this.isExpected(record, remote) || !isRevisitPointer(remote)) return record;
+    // not found: the revisit itself is answered, as it is when a named original is missing
+    const original = await this.findOriginal(record, remote, options);
+    if (!original) return record;
+    // Only the pointer is kept. With headers of its own and a 3xx status the record would be
+    // passed over by later lookups as a redirect to itself, and with the original's source it
+    // would no longer be the revisit it is.
+    record.origURL = original.url;
+    record.origTS = original.ts;
+    if (!this.noCache) await this.putResource(record);
+    return record;
+  }
+
+  /**
+   * The original a revisit points at. One that names none is taken to repeat
+   * an earlier capture of its own URL with the same payload digest, the
+   * latest such; failing a digest to compare, the latest earlier capture.
+   */
+  private async findOriginal(record: ResourceRecord, remote: LoadedRecord, options: LookupOptions): Promise<ResourceRecord | null> {
+    const origTS = validTime(remote.origTS);
     const lookupOpts: LookupOptions = { ...options, noRevisits: true };
     if (remote.origWACZ) lookupOpts.waczname = remote.origWACZ;
-    const original = await this.lookupUrl(remote.origURL as string, origTS, lookupOpts);
-    if (!original) throw new MissingOriginalError(remote.origURL as string, record);
+    if (remote.origURL) return await this.lookupUrl(remote.origURL, origTS, lookupOpts);
+    if (origTS) return await this.lookupUrl(record.url, origTS, lookupOpts);
 
-    if (payload == null) {
-      const depth = options.depth ?? 0;
-      if (depth < MAX_REVISIT_DEPTH) {
-        payload = await this.loadPayload(original, { ...options, depth: depth + 1 });
-      } else {
-        console.warn("Avoiding revisit lookup loop for: " + asJson(remote));
+    const digest = remote.digest ?? record.digest ?? null;
+    // the store's own lookup first: a store of packages brings the URL's index entries in with it
+    const near = await this.lookupUrl(record.url, record.ts, lookupOpts);
+    const KeyRange = ensureIDB().IDBKeyRange;
+    const tx = this.requireDB().transaction("resources", "readonly");
+    let cursor = await tx.store.openCursor(KeyRange.bound([record.url], [record.url, record.ts]), "prev");
+    let fallback: ResourceRecord | null = null;
+    for (let seen = 0; cursor && seen < MAX_UNNAMED_ORIGINAL_CANDIDATES; seen++) {
+      const r = cursor.value as ResourceRecord;
+      const usable =
+        r.mime !== REVISIT_MIME && r.ts !== record.ts && !(options.pageId && r.pageId && r.pageId !== options.pageId);
+      if (usable) {
+        if (sameDigest(r.digest, digest)) return r;
+        if (!fallback && (!digest || !r.digest)) fallback = r;
       }
-      if (payload == null) return null;
+      cursor = await cursor.continue();
     }
+    if (near && sameDigest(near.digest, digest)) return near;
+    return fallback ?? (digest ? null : near);
+  }
 
+  private adoptOriginal(record: ResourceRecord, remote: LoadedRecord, original: ResourceRecord): void {
     if (remote.respHeaders && original.respHeaders) {
       const headers = { ...remote.respHeaders };
       const origLen = headerKey(original.respHeaders, "content-length");
@@ -243,6 +310,44 @@ export abstract class OnDemandArchiveStore extends LocalArchiveStore {
     record.source = original.source;
     record.digest = original.digest;
     if (original.extraOpts) record.extraOpts = original.extraOpts;
+  }
+
+  private async resolveRevisit(
+    record: ResourceRecord,
+    remote: LoadedRecord,
+    local: OnDemandPayload,
+    options: LookupOptions,
+  ): Promise<OnDemandPayload> {
+    let payload = local;
+    if (payload == null && isRedirect(record.status) && remote.respHeaders) {
+      record.respHeaders = remote.respHeaders;
+      if (!this.noCache) await this.putResource(record);
+      return new Uint8Array(0);
+    }
+
+    const original = await this.findOriginal(record, remote, options);
+    if (!original && remote.origURL) throw new MissingOriginalError(remote.origURL, record);
+    if (!original) {
+      // nothing names the original: a payload kept under the revisit's digest is all there is
+      if (payload == null) {
+        console.log(`No original found for revisit: ${record.url}`);
+        return null;
+      }
+      if (remote.respHeaders) record.respHeaders = remote.respHeaders;
+      return payload;
+    }
+
+    if (payload == null) {
+      const depth = options.depth ?? 0;
+      if (depth < MAX_REVISIT_DEPTH) {
+        payload = await this.loadPayload(original, { ...options, depth: depth + 1 });
+      } else {
+        console.warn("Avoiding revisit lookup loop for: " + asJson(remote));
+      }
+      if (payload == null) return null;
+    }
+
+    this.adoptOriginal(record, remote, original);
 
     if (!this.noCache) {
       delete record.payload;

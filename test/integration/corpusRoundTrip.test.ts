@@ -16,7 +16,7 @@ import { type NonGetRequest, postToGetUrl, WarcFormatError, WarcParser, type War
 import { type RangeServer, startRangeServer } from "../helpers/rangeServer.js";
 import { corpus, corpusFiles, corpusPresent } from "../platform/warc/corpusFiles.js";
 
-import { faultOnlyIn, type Harness, type Reply, startHarness } from "./harness.js";
+import { type Harness, type Reply, startHarness } from "./harness.js";
 
 /** What the file itself says about one capture. */
 interface Capture {
@@ -256,17 +256,17 @@ describe.skipIf(!corpusPresent)("corpus WARC files through the bridge", () => {
     });
   });
 
-  // Known fault: the in-place store follows a revisit only to a named original, so it answers 404
-  it.fails.each(digestOnly)("%s, naming its original only by digest, replays in place as locally", async (_, names, url) => {
-    await withJoined(names, (joined) =>
-      faultOnlyIn(
-        async () => {
-          const revisit = await revisitIn(joined, url);
-          const inPlace = await h.openInPlace("file2://" + joined);
-          return { revisit, reply: await h.ask(revisit.url, inPlace, revisit.timestamp) };
-        },
-        ({ revisit, reply }) => expectFromFile(reply, revisit, "in place"),
-      ),
-    );
+  it.each(digestOnly)("%s, naming its original only by digest, replays in place as locally", async (_, names, url) => {
+    await withJoined(names, async (joined) => {
+      const revisit = await revisitIn(joined, url);
+      const inPlace = await h.openInPlace("file2://" + joined);
+      const reply = await h.ask(revisit.url, inPlace, revisit.timestamp);
+      if (revisit.status < 300 || revisit.status > 399) return expectFromFile(reply, revisit, "in place");
+      // a redirect needs no body: in place it is answered from its own headers, without reading
+      // the capture whose body it shares
+      expect(reply[0]).toBe(revisit.status);
+      expect(reply[1]?.location).toBe(revisit.location);
+      expect(reply[2]?.length ?? 0).toBe(0);
+    });
   });
 });

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { concat, httpResponse, warcRecord } from "../platform/warc/builders.js";
 
-import { faultOnlyIn, type Harness, type Reply, startHarness } from "./harness.js";
+import { type Harness, type Reply, startHarness } from "./harness.js";
 
 const url = "https://rev.example/page";
 const body = "<html>" + "original body ".repeat(200) + "</html>";
@@ -97,13 +97,9 @@ describe("a revisit after its original", () => {
     expectOriginal(inPlace);
   });
 
-  // Known fault: the in-place index keeps the revisit's 304, a status without a body, so the
-  // lookup never loads the payload that would resolve the revisit, and replays an empty 304
-  it.fails("of a server that answered 304 replays the original from an in-place collection", async () => {
-    await faultOnlyIn(
-      () => bothCollections("not-modified-in-place", fileOf(notModified, 304)),
-      ([, inPlace]) => expectOriginal(inPlace),
-    );
+  it("of a server that answered 304 replays the original from an in-place collection", async () => {
+    const [, inPlace] = await bothCollections("not-modified-in-place", fileOf(notModified, 304));
+    expectOriginal(inPlace);
   });
 
   it("of a redirect keeps its status and target in both collections", async () => {

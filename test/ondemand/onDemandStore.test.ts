@@ -224,6 +224,81 @@ describe("revisits", () => {
   });
 });
 
+describe("revisits the index cannot follow by itself", () => {
+  const P = "http://ex.com/p";
+  const at = (ms: number) => new Date(ms).toISOString().replace(/\D/g, "").slice(0, 14);
+  // how a WARC/1.0 revisit without WARC-Refers-To-Target-URI and -Date reads
+  const unnamed = (digest: string | null, more: Partial<LoadedRecord> = {}) =>
+    loaded(P, T + 5000, { payload: null, origURL: undefined, origTS: NaN, origWACZ: "", digest, respHeaders: { x: "rev" }, ...more });
+
+  async function withCaptures(noCache = false) {
+    const store = await newStore(noCache);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const captures: [number, string, string][] = [
+      [T, "sha1:AA", "first"],
+      [T + 1000, "sha1:BB", "second"],
+      [T + 9000, "sha1:CC", "later"],
+    ];
+    for (const [ts, digest, payload] of captures) {
+      await put(store, indexed(P, ts, { digest }));
+      store.source(P, ts, () => loaded(P, ts, { digest, payload: body(payload) }));
+    }
+    return store;
+  }
+
+  it.each([
+    ["the latest earlier capture with its digest, whatever the label", "sha-1:AA", NaN, "first"],
+    ["the latest earlier capture when it has no digest", null, NaN, "second"],
+    ["a later capture only when its digest is the same", "sha1:CC", NaN, "later"],
+    ["the capture at the time it names", "sha1:AA", T + 1000, "second"],
+    ["nothing when no capture has its digest", "sha1:ZZ", NaN, null],
+  ])("a revisit naming no original URL finds %s", async (_, digest, origTS, expected) => {
+    const store = await withCaptures();
+    await put(store, indexed(P, T + 5000, { mime: "warc/revisit", digest: digest ?? undefined }));
+    store.source(P, T + 5000, () => unnamed(digest, { origTS }));
+    const res = await store.getResource({ url: P, timestamp: at(T + 5000) });
+    if (expected == null) return expect(res).toBeNull();
+    expect(text(await res!.getBuffer())).toBe(expected);
+    expect(res!.headers.get("x")).toBe("rev");
+  });
+
+  it("a revisit naming no original is answered with a payload stored under its digest and its own headers", async () => {
+    const store = await withCaptures();
+    await put(store, indexed(P, T + 5000, { mime: "warc/revisit", digest: "sha1:ZZ" }));
+    await store.db!.put("payload", { digest: "sha1:ZZ", payload: body("stored") });
+    store.source(P, T + 5000, () => unnamed("sha1:ZZ"));
+    const res = await store.getResource({ url: P, timestamp: at(T + 5000) });
+    expect(text(await res!.getBuffer())).toBe("stored");
+    expect(res!.headers.get("x")).toBe("rev");
+  });
+
+  it.each([false, true])("noCache %s: a 304 revisit is answered with its original's status and body", async (noCache) => {
+    const store = await withCaptures(noCache);
+    const rev = indexed(P, T + 5000, { mime: "warc/revisit", status: 304, digest: "sha1:AA" });
+    await put(store, rev);
+    store.source(P, T + 5000, () => loaded(P, T + 5000, { payload: null, origURL: P, origTS: T, digest: "sha1:AA", respHeaders: { x: "rev" } }));
+    for (let i = 0; i < 2; i++) {
+      const res = await store.getResource({ url: P, timestamp: at(T + 5000) });
+      expect(res!.status).toBe(200);
+      expect(text(await res!.getBuffer())).toBe("first");
+    }
+    // the pointer is read once and kept, and the original's payload too
+    expect(store.reads).toHaveLength(noCache ? 4 : 2);
+    const stored = await get(store, P, T + 5000);
+    expect(stored).toEqual(noCache ? rev : { ...rev, origURL: P, origTS: T });
+  });
+
+  it("a 304 revisit whose original is missing is answered as the 304 it is", async () => {
+    const store = await newStore();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await put(store, indexed(P, T + 5000, { mime: "warc/revisit", status: 304 }));
+    store.source(P, T + 5000, () => loaded(P, T + 5000, { payload: null, origURL: "http://ex.com/gone", origTS: T }));
+    const res = await store.getResource({ url: P, timestamp: at(T + 5000) });
+    expect(res!.status).toBe(304);
+    expect((await get(store, P, T + 5000))!.mime).toBe("warc/revisit");
+  });
+});
+
 describe("commitPayload", () => {
   it("stores a payload under its digest, sets the size of its reference, and skips an empty one", async () => {
     const store = await newStore();
