@@ -6,6 +6,7 @@ import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { NamedMessageEnd } from "../platform/runtime/index.js";
 import type { OfferedObjects } from "../platform/runtime/index.js";
 import { type ImportContext, importSource } from "./importer.js";
+import { importingInto } from "./importLocks.js";
 import {
   type CollectionInfo,
   HOST_CALL,
@@ -283,6 +284,12 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
 
     async delete(name: string): Promise<boolean> {
       await record(name);
+      if (importingInto(name)) {
+        throw new HostError(
+          `collection "${name}" is still being imported; cancel that import first (Ctrl-C where it runs, or Cancel on the page), then delete the collection`,
+          "busy",
+        );
+      }
       const coll = ctx.storeCache.get(name);
       ctx.storeCache.delete(name);
       try {

@@ -9,6 +9,7 @@ import path from "node:path";
 
 import { LoadCancelledError } from "../common/errors.js";
 import { randomId } from "../common/helpers.js";
+import { clearImporting, markImporting } from "./importLocks.js";
 import { HostError, type ImportOptions, type ImportResult } from "./protocol.js";
 import { baseName, isHttpUrl, type SourceKind, sniffKind } from "./sniff.js";
 
@@ -223,6 +224,11 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
 
   const abort = new AbortController();
   let created: string | null = null;
+  const marked: string[] = [];
+  const mark = (name: string) => {
+    markImporting(name, loadId);
+    marked.push(name);
+  };
   let loadError: string | null = null;
   let bytesRead = 0;
   const watch: Progress = (...v) => {
@@ -256,6 +262,7 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
         const WarcRecordIndexer = await loaderClass("WarcRecordIndexer");
         const coll = await ctx.registry.initNewColl({ title: src.title }, {}, "archive");
         created = coll.name;
+        mark(coll.name);
         ctx.storeCache.set(coll.name, coll);
         const stream = await src.open(abort);
         const loader = new WarcRecordIndexer(stream, abort, loadId, null);
@@ -271,8 +278,9 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
       case "multiwacz": {
         const record = newRecord(src.kind, src, { loadUrl, sourceUrl, extraConfig: {} });
         if (src.kind === "wacz") (record.config as any).size = src.size;
-        await putCollectionRecord(ctx.registry, record);
         created = record.name;
+        mark(record.name);
+        await putCollectionRecord(ctx.registry, record);
         const coll = await ctx.registry.loadColl(record.name);
         if (!coll) throw new Error("the new collection could not be loaded");
         ctx.storeCache.set(record.name, coll);
@@ -297,8 +305,9 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
       case "cdx": {
         const IndexLineLoader = await loaderClass("IndexLineLoader");
         const record = newRecord("remoteprefix", src, { loadUrl, remotePrefix: prefix });
-        await putCollectionRecord(ctx.registry, record);
         created = record.name;
+        mark(record.name);
+        await putCollectionRecord(ctx.registry, record);
         const coll = await ctx.registry.loadColl(record.name);
         if (!coll) throw new Error("the new collection could not be loaded");
         ctx.storeCache.set(record.name, coll);
@@ -329,6 +338,7 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
     throw new HostError(`could not import ${opts.source}: ${(err as Error)?.message ?? String(err)}`);
   } finally {
     ctx.interruptLoads.delete(loadId);
+    marked.forEach((name) => clearImporting(name));
   }
 }
 

@@ -49,9 +49,10 @@ export interface HostErrorInfo {
 /**
  * - "input": what the user named is wrong (missing file, 404, not an archive, unknown collection)
  * - "cancelled": the user stopped the load
+ * - "busy": the collection is in use by a running import
  * - "internal": anything else
  */
-export type HostErrorKind = "input" | "cancelled" | "internal";
+export type HostErrorKind = "input" | "cancelled" | "busy" | "internal";
 
 export class HostError extends Error {
   readonly kind: HostErrorKind;

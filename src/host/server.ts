@@ -136,7 +136,7 @@ async function readJson(req: http.IncomingMessage, limit = 1 << 20): Promise<any
 function errorStatus(err: unknown): number {
   if (err instanceof HostError) {
     if (err.kind === "input") return /^no collection named/.test(err.message) ? 404 : 400;
-    if (err.kind === "cancelled") return 409;
+    if (err.kind === "cancelled" || err.kind === "busy") return 409;
   }
   return 500;
 }
