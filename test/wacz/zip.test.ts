@@ -357,13 +357,16 @@ with zipfile.ZipFile(sys.argv[1], "w") as z:
         f.write(b"WARC/1.0\\r\\n" * 1000)
     z.comment = b"made by python"
 `;
-    execFileSync("python3", ["-c", script, file]);
-    const reader = new ZipArchiveReader(new MemoryLoader(new Uint8Array(fs.readFileSync(file))));
-    expect(Object.keys(await reader.load()).sort()).toEqual(["archive/big.warc", "datapackage.json", "pages/pages.jsonl"]);
-    expect(await text(reader, "datapackage.json")).toBe('{"profile": "data-package"}');
-    expect(await text(reader, "pages/pages.jsonl")).toBe(longText);
-    expect(await text(reader, "archive/big.warc", { offset: 10, length: 10 })).toBe("WARC/1.0\r\n");
-    fs.rmSync(dir, { recursive: true, force: true });
+    try {
+      execFileSync("python3", ["-c", script, file]);
+      const reader = new ZipArchiveReader(new MemoryLoader(new Uint8Array(fs.readFileSync(file))));
+      expect(Object.keys(await reader.load()).sort()).toEqual(["archive/big.warc", "datapackage.json", "pages/pages.jsonl"]);
+      expect(await text(reader, "datapackage.json")).toBe('{"profile": "data-package"}');
+      expect(await text(reader, "pages/pages.jsonl")).toBe(longText);
+      expect(await text(reader, "archive/big.warc", { offset: 10, length: 10 })).toBe("WARC/1.0\r\n");
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
