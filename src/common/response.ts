@@ -96,6 +96,14 @@ export class ReplayResponse {
     throw new TypeError("response payload is neither bytes nor a byte stream");
   }
 
+  /** Gives up a body that will not be read, freeing whatever waits on it. */
+  discard(): void {
+    const p = this.payload as { discard?: () => void; cancel?: () => Promise<void> } | null;
+    if (p == null || p instanceof Uint8Array) return;
+    if (typeof p.discard === "function") p.discard();
+    else if (isReadableStream(p)) void p.cancel().catch(() => {});
+  }
+
   /** The body as a readable stream, for callers that stream it on. */
   getReadableStream(): ReadableStream<Uint8Array> {
     const p = this.payload;

@@ -242,6 +242,17 @@ export class PayloadCachingReader implements AsyncIterable<Uint8Array> {
     return this.startSignal;
   }
 
+  /**
+   * Gives the payload up unread (a lookup that chose another capture), so
+   * that requests waiting to share this download read on their own at once.
+   */
+  discard(): void {
+    if (this.started) return;
+    this.started = true;
+    this.announceStart(null);
+    void (this.reader as { cancel?: () => unknown }).cancel?.();
+  }
+
   [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
     return this.passThrough();
   }

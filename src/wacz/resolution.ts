@@ -109,6 +109,9 @@ export async function getResource(
         bestDist = d;
       }
     }
+    // answers not chosen, and the chosen one when a redirect is answered, are
+    // never read: give them up so no download waits on a reader that never comes
+    for (const c of candidates.values()) if (!noRedirect || c !== best) c.response.discard?.();
     if (noRedirect) return best!.response;
     const ts = isoToTimestamp(best!.response.date.toISOString());
     const location = prefix + ":" + best!.hash + "/" + ts + (req.mod ?? "") + "/" + req.url;

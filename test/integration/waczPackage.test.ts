@@ -325,10 +325,10 @@ describe("verification of a signed package", () => {
 });
 
 describe.skipIf(!corpusPresent)("the package ask after a redirect", () => {
-  // Known fault: the redirect is built from a response whose payload nobody
-  // reads, and the store keeps that unread download announced for its share
-  // wait (a second), so the package ask that always follows waits it out.
-  it.fails("finds no download of the capture left waiting by the redirect", () =>
+  // The redirect is built from a response whose payload nobody reads; left
+  // announced, that download would hold the package ask that follows for the
+  // whole share wait.
+  it("finds no download of the capture left waiting by the redirect", () =>
     faultOnlyIn(
       async () => {
         const rel = "wget-local/site.warc.gz";
