@@ -31,6 +31,39 @@ describe.each(makeEngines())("cursors on $name", (e) => {
     db.close();
   });
 
+  // Long enough that a read-only cursor reads ahead several times, with
+  // jumps in between that must drop what it read ahead.
+  it.each(["next", "prev"] as IDBCursorDirection[])("walks 150 records %s, stepping and jumping, as getAll orders them", async (direction) => {
+    const many = Array.from({ length: 150 }, (_, i) => ({ id: i, k: `k${String(i % 40).padStart(2, "0")}` }));
+    const db = await withStore(e, { keyPath: "id" }, (s) => s.createIndex("k", "k"), many);
+    const tx = db.transaction("s");
+    const store = tx.objectStore("s");
+    const byIndex = [...many].sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : a.id - b.id));
+    const expectIndex = direction === "next" ? byIndex : byIndex.reverse();
+    const expectStore = direction === "next" ? many : [...many].reverse();
+    const [storeWalk, indexWalk] = await Promise.all([walk(store.openCursor(null, direction)), walk(store.index("k").openCursor(null, direction))]);
+    expect(storeWalk.map((r) => r[1])).toEqual(expectStore.map((r) => r.id));
+    expect(indexWalk.map((r) => [r[0], r[1], (r[2] as { id: number }).id])).toEqual(expectIndex.map((r) => [r.k, r.id, r.id]));
+
+    // Every 7th step jumps 10 keys ahead with continue(key); the walk must land where the key says.
+    const seen: number[] = [];
+    await walk(store.openCursor(null, direction), (c) => {
+      seen.push(c.primaryKey as number);
+      if (seen.length % 7 === 0) {
+        c.continue((c.primaryKey as number) + (direction === "next" ? 10 : -10));
+        return true;
+      }
+    });
+    const jumped: number[] = [];
+    for (let id = direction === "next" ? 0 : 149; id >= 0 && id < 150; ) {
+      jumped.push(id);
+      id += jumped.length % 7 === 0 ? (direction === "next" ? 10 : -10) : direction === "next" ? 1 : -1;
+    }
+    expect(seen).toEqual(jumped);
+    await done(tx);
+    db.close();
+  });
+
   it.each([
     ["next", null, [1, 2, 3, 4, 5]],
     ["prev", null, [5, 4, 3, 2, 1]],

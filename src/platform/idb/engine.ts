@@ -1,10 +1,14 @@
 // The IndexedDB API over SQLite files.
 //
-// Scheduling: every request runs in its own turn of a process-wide pump
-// (setImmediate). A transaction that just delivered an event stays active
-// until the next turn, so code resumed by promise reactions after a success
-// event (the `idb` wrapper's awaits) may still place requests, as in browsers.
-// A transaction whose queue is empty in a turn where it is inactive commits.
+// Scheduling: requests run in steps of a process-wide pump. A step runs once
+// the microtasks queued so far have all run (a microtask that queues a tick:
+// Node runs ticks only when the microtask queue is empty), which is where a
+// browser ends its task. So a transaction that just delivered an event stays
+// active through the promise reactions that follow (the `idb` wrapper's
+// awaits), as in browsers, and one that is then inactive with nothing queued
+// commits in the same task instead of a later event-loop turn. A run of steps
+// with no turn between them yields one turn, so I/O is never starved.
+// A transaction whose queue is empty in a step where it is inactive commits.
 import fs from "node:fs";
 import v8 from "node:v8";
 
@@ -35,6 +39,7 @@ import { Presence } from "./presence.js";
 import type { PresenceHost, RemoteWait } from "./presence.js";
 import type { Bound, IndexMeta, Range, StoreMeta } from "./storage.js";
 import {
+  PAGES,
   SqliteDatabase,
   StaleDatabaseError,
   databaseDir,
@@ -178,10 +183,32 @@ let pumpScheduled = false;
 let justActive: IDBTransaction[] = [];
 const running = new Set<IDBTransaction>();
 
+/** Steps run without an event-loop turn before one is taken. */
+const INLINE_STEPS = 256;
+const INLINE_MS = 4;
+let inlineSteps = 0;
+let inlineSince = 0;
+
 function schedule(): void {
   if (pumpScheduled) return;
   pumpScheduled = true;
-  setImmediate(pump);
+  if (inlineSteps === 0) inlineSince = performance.now();
+  if (inlineSteps < INLINE_STEPS && performance.now() - inlineSince < INLINE_MS) queueMicrotask(afterMicrotasks);
+  else setImmediate(pumpAfterTurn);
+}
+
+function afterMicrotasks(): void {
+  process.nextTick(pumpInline);
+}
+
+function pumpInline(): void {
+  inlineSteps++;
+  pump();
+}
+
+function pumpAfterTurn(): void {
+  inlineSteps = 0;
+  pump();
 }
 
 function pump(): void {
@@ -199,18 +226,19 @@ function pump(): void {
     }
   }
   if (running.size > 0 || justActive.length > 0) schedule();
-  else if (!releaseScheduled) {
+  else if (!releaseTimer) {
     // Code resumed by the last event usually starts the next transaction;
-    // only a turn with nothing new lets the shared read transactions go.
-    releaseScheduled = true;
-    setImmediate(releaseWhenIdle);
+    // only a pause with nothing new lets the shared read transactions go.
+    releaseTimer = setTimeout(releaseWhenIdle, RELEASE_IDLE_MS);
+    releaseTimer.unref();
   }
   releaseReaders(false);
 }
 
-let releaseScheduled = false;
+const RELEASE_IDLE_MS = 2;
+let releaseTimer: NodeJS.Timeout | null = null;
 function releaseWhenIdle(): void {
-  releaseScheduled = false;
+  releaseTimer = null;
   if (running.size === 0 && !pumpScheduled) releaseReaders(true);
 }
 
@@ -1224,6 +1252,10 @@ export class IDBCursor {
   /** @internal */ _decoded = false;
   /** @internal */ _gotValue = false;
   /** @internal */ _withValue = false;
+  /** @internal Rows read ahead by a read-only cursor: [key, primary key, value?]. */ _buf: [Buffer, Buffer, Buffer?][] | null = null;
+  /** @internal */ _bufAt = 0;
+  /** @internal Whether the range ends with the buffered rows. */ _bufLast = false;
+  /** @internal Index into PAGES of the next read-ahead. */ _page = 0;
 
   /** @internal */
   constructor(source: IDBObjectStore | IDBIndex, store: IDBObjectStore, direction: IDBCursorDirection, range: Range, req: IDBRequest) {
@@ -1333,8 +1365,32 @@ export class IDBCursor {
     const withValue = this._withValue;
     const target: Bound | null = key === undefined ? null : { key: encodeKey(key), pkey: pkey === undefined ? undefined : encodeKey(pkey), open: false };
     let found: [Buffer, Buffer, Buffer?] | undefined;
+    const isStore = this._source instanceof IDBObjectStore;
+    // Nothing can change the data under a read-only transaction's plain steps,
+    // so they are served from rows read ahead.
+    const readAhead = key === undefined && count === 1 && this._pos !== null && (isStore || !unique) && this._store._tx._mode === "readonly";
+    if (!readAhead) this._buf = null;
 
-    if (this._source instanceof IDBObjectStore) {
+    if (readAhead) {
+      if (!this._buf || this._bufAt >= this._buf.length) {
+        if (this._buf && this._bufLast) {
+          found = undefined;
+        } else {
+          const page = this._page;
+          if (this._page < PAGES.length - 1) this._page++;
+          const from: Bound = isStore ? { key: this._pos!, open: true } : { key: this._pos!, pkey: this._ppos!, open: true };
+          const r: Range = reverse ? { lower: this._range.lower, upper: from } : { lower: from, upper: this._range.upper };
+          if (isStore) this._buf = sql.storePage(this._store._meta, r, withValue, reverse, page).map((row) => [row[0], row[0], row[1]]);
+          else this._buf = sql.indexScan((this._source as IDBIndex)._meta, r, withValue, reverse, PAGES[page]);
+          this._bufAt = 0;
+          this._bufLast = this._buf.length < PAGES[page];
+        }
+      }
+      if (this._buf && this._bufAt < this._buf.length) {
+        found = this._buf[this._bufAt];
+        this._buf[this._bufAt++] = undefined as unknown as [Buffer, Buffer, Buffer?];
+      }
+    } else if (this._source instanceof IDBObjectStore) {
       const meta = this._store._meta;
       const from: Bound = target ?? (this._pos ? { key: this._pos, open: true } : reverse ? this._range.upper : this._range.lower);
       const r: Range = reverse ? { lower: this._range.lower, upper: from } : { lower: from, upper: this._range.upper };

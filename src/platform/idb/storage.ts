@@ -47,6 +47,13 @@ export interface Range {
   upper: Bound;
 }
 
+/**
+ * Rows a read-only cursor fetches at once after its first step, growing as
+ * it keeps walking: a lookup reads one row, a long scan few queries, and
+ * large values are not read far ahead of a cursor about to stop.
+ */
+export const PAGES = [4, 16, 64] as const;
+
 export const FULL_RANGE: Range = { lower: { key: KEY_MIN, open: false }, upper: { key: KEY_MAX, open: false } };
 
 const SCHEMA = `
@@ -148,6 +155,8 @@ export class SqliteDatabase {
   version = 0;
   stores = new Map<string, StoreMeta>();
   private cache = new Map<string, Statement>();
+  /** The statements of the hottest reads, by a number made of their variant's flags: no SQL text built per call. */
+  private hot: (Statement | undefined)[] = [];
   private inTx = false;
   private strict = false;
   private readSince = -1;
@@ -228,6 +237,7 @@ export class SqliteDatabase {
     this.endRead();
     if (this.inTx) this.rollback();
     this.cache.clear();
+    this.hot = [];
     this.db.close();
   }
 
@@ -434,12 +444,28 @@ export class SqliteDatabase {
 
   /** The first record in the range (key order), as [key, value?]. */
   storeFirst(store: StoreMeta, r: Range, withValue: boolean, reverse = false, offset = 0): [Buffer, Buffer?] | undefined {
-    const cols = withValue ? "key, value" : "key";
-    // A bound LIMIT parameter makes SQLite several times slower here, so the
-    // common single-row step has its own statement.
-    const sql = `SELECT ${cols} FROM records WHERE store = ? AND ${this.rangeWhere("key", r)} ORDER BY key ${reverse ? "DESC" : "ASC"} LIMIT 1${offset > 0 ? " OFFSET ?" : ""}`;
-    const st = this.stmt(sql).raw();
+    const code = (withValue ? 1 : 0) | (reverse ? 2 : 0) | (offset > 0 ? 4 : 0) | (r.lower.open ? 8 : 0) | (r.upper.open ? 16 : 0);
+    let st = this.hot[code];
+    if (!st) {
+      const cols = withValue ? "key, value" : "key";
+      // A bound LIMIT parameter makes SQLite several times slower here, so the
+      // common single-row step has its own statement.
+      const sql = `SELECT ${cols} FROM records WHERE store = ? AND ${this.rangeWhere("key", r)} ORDER BY key ${reverse ? "DESC" : "ASC"} LIMIT 1${offset > 0 ? " OFFSET ?" : ""}`;
+      st = this.hot[code] = this.db.prepare(sql).raw();
+    }
     return (offset > 0 ? st.get(store.id, r.lower.key, r.upper.key, offset) : st.get(store.id, r.lower.key, r.upper.key)) as [Buffer, Buffer?] | undefined;
+  }
+
+  /** Up to PAGES[page] records from the start of the range, for a cursor to step through without a query per step. */
+  storePage(store: StoreMeta, r: Range, withValue: boolean, reverse: boolean, page: number): [Buffer, Buffer?][] {
+    const code = 32 | (withValue ? 1 : 0) | (reverse ? 2 : 0) | (r.lower.open ? 8 : 0) | (r.upper.open ? 16 : 0) | (page << 10);
+    let st = this.hot[code];
+    if (!st) {
+      const cols = withValue ? "key, value" : "key";
+      const sql = `SELECT ${cols} FROM records WHERE store = ? AND ${this.rangeWhere("key", r)} ORDER BY key ${reverse ? "DESC" : "ASC"} LIMIT ${PAGES[page]}`;
+      st = this.hot[code] = this.db.prepare(sql).raw();
+    }
+    return st.all(store.id, r.lower.key, r.upper.key) as [Buffer, Buffer?][];
   }
 
   storeGetExact(store: StoreMeta, key: Buffer): Buffer | undefined {
@@ -528,20 +554,41 @@ export class SqliteDatabase {
 
   /** Index entries in the range, ordered by (key, primary key): rows of [key, pkey, value?]. */
   indexScan(ix: IndexMeta, r: Range, withValue: boolean, reverse: boolean, limit: number, offset = 0): [Buffer, Buffer, Buffer?][] {
-    const dir = reverse ? "DESC" : "ASC";
-    // CROSS JOIN keeps the index as the outer loop; LIMIT 1 is written out
-    // because a bound LIMIT defeats SQLite's ordered-scan shortcut.
-    const tail = `ORDER BY i.key ${dir}, i.pkey ${dir}${limit === 1 ? " LIMIT 1" : limit > 0 ? " LIMIT ?" : ""}${offset > 0 ? (limit > 0 ? " OFFSET ?" : " LIMIT -1 OFFSET ?") : ""}`;
-    const where = `i.idx = ? AND ${this.boundWhere(r.lower, true)} AND ${this.boundWhere(r.upper, false)}`;
-    const sql = withValue
-      ? `SELECT i.key, i.pkey, r.value FROM idx i CROSS JOIN records r ON r.store = ? AND r.key = i.pkey WHERE ${where} ${tail}`
-      : `SELECT i.key, i.pkey FROM idx i WHERE ${where} ${tail}`;
+    const page = offset === 0 ? PAGES.indexOf(limit as (typeof PAGES)[number]) : -1;
+    const paged = page >= 0;
+    const hotCode = limit === 1 && offset === 0 ? 64 : paged ? 128 | (page << 10) : 0;
+    const code =
+      hotCode |
+      (withValue ? 1 : 0) |
+      (reverse ? 2 : 0) |
+      (r.lower.open ? 8 : 0) |
+      (r.upper.open ? 16 : 0) |
+      (r.lower.pkey ? 256 : 0) |
+      (r.upper.pkey ? 512 : 0);
+    let st = hotCode ? this.hot[code] : undefined;
+    if (!st) {
+      st = this.stmt(this.indexScanSql(r, withValue, reverse, limit, offset)).raw();
+      if (hotCode) this.hot[code] = st;
+    }
     const params: unknown[] = withValue ? [ix.storeId, ix.id] : [ix.id];
     this.pushBound(params, r.lower);
     this.pushBound(params, r.upper);
-    if (limit > 1) params.push(limit);
+    if (limit > 1 && !paged) params.push(limit);
     if (offset > 0) params.push(offset);
-    return this.stmt(sql).raw().all(...params) as [Buffer, Buffer, Buffer?][];
+    return st.all(...params) as [Buffer, Buffer, Buffer?][];
+  }
+
+  private indexScanSql(r: Range, withValue: boolean, reverse: boolean, limit: number, offset: number): string {
+    const dir = reverse ? "DESC" : "ASC";
+    // CROSS JOIN keeps the index as the outer loop; LIMIT 1 is written out
+    // because a bound LIMIT defeats SQLite's ordered-scan shortcut.
+    const paged = offset === 0 && PAGES.includes(limit as (typeof PAGES)[number]);
+    const lim = limit === 1 ? " LIMIT 1" : paged ? ` LIMIT ${limit}` : limit > 0 ? " LIMIT ?" : "";
+    const tail = `ORDER BY i.key ${dir}, i.pkey ${dir}${lim}${offset > 0 ? (limit > 0 ? " OFFSET ?" : " LIMIT -1 OFFSET ?") : ""}`;
+    const where = `i.idx = ? AND ${this.boundWhere(r.lower, true)} AND ${this.boundWhere(r.upper, false)}`;
+    return withValue
+      ? `SELECT i.key, i.pkey, r.value FROM idx i CROSS JOIN records r ON r.store = ? AND r.key = i.pkey WHERE ${where} ${tail}`
+      : `SELECT i.key, i.pkey FROM idx i WHERE ${where} ${tail}`;
   }
 
   indexCount(ix: IndexMeta, r: Range): number {
