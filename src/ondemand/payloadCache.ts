@@ -1,7 +1,7 @@
 // Passing a payload stream on to its requester while keeping a copy, so that a
 // payload read from a remote source is fetched once and then served from the
 // database; concurrent requests for the same URL share the one download.
-import { concatChunks } from "../common/streams.js";
+import { concatChunks, limitChunks, toReadableStream } from "../common/streams.js";
 
 /** What the caching reader needs of a payload stream of the WARC reader. */
 export interface PayloadStream extends AsyncIterable<Uint8Array> {
@@ -89,46 +89,6 @@ function notImplemented(): never {
   throw new Error("Method not implemented.");
 }
 
-/** Skips `skip` bytes of a chunk sequence, then gives at most `limit` bytes (-1: no limit). */
-async function* limitChunks(chunks: AsyncIterable<Uint8Array>, limit: number, skip: number): AsyncGenerator<Uint8Array> {
-  let toSkip = skip;
-  let left = limit < 0 ? Infinity : limit;
-  if (left === 0) return;
-  for await (let chunk of chunks) {
-    if (toSkip > 0) {
-      if (chunk.length <= toSkip) {
-        toSkip -= chunk.length;
-        continue;
-      }
-      chunk = chunk.subarray(toSkip);
-      toSkip = 0;
-    }
-    if (chunk.length >= left) {
-      yield chunk.subarray(0, left);
-      return;
-    }
-    left -= chunk.length;
-    yield chunk;
-  }
-}
-
-function streamOf(chunks: AsyncIterable<Uint8Array>): ReadableStream<Uint8Array> {
-  const it = chunks[Symbol.asyncIterator]();
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      try {
-        const { done, value } = await it.next();
-        if (done) controller.close();
-        else controller.enqueue(value);
-      } catch (e) {
-        controller.error(e);
-      }
-    },
-    async cancel(reason) {
-      await it.return?.(reason);
-    },
-  });
-}
 
 async function readAllChunks(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
@@ -170,7 +130,7 @@ export class BufferedStreamReader implements AsyncIterable<Uint8Array> {
 
   getReadableStream(): ReadableStream<Uint8Array> {
     console.log(`Offset: ${this.offset}, Size: ${this.size}`);
-    return streamOf(limitChunks(this.chunkstore.getChunkIter(), this.size, this.offset));
+    return toReadableStream(limitChunks(this.chunkstore.getChunkIter(), this.size, this.offset));
   }
 }
 
@@ -316,7 +276,7 @@ export class PayloadCachingReader implements AsyncIterable<Uint8Array> {
   }
 
   getReadableStream(): ReadableStream<Uint8Array> {
-    const stream = streamOf(this);
+    const stream = toReadableStream(this);
     if (!this.commit) return stream;
     const [first, second] = stream.tee();
     void (async () => {

@@ -1,5 +1,5 @@
 // WARC-Date values as instants.
-import { timestampToDate } from "../../common/time.js";
+import { timestampToDate } from "../time.js";
 
 const ISO_WITHOUT_ZONE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?$/;
 

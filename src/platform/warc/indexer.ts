@@ -1,5 +1,5 @@
 // Index entries for records, the members CDX/CDXJ lines carry.
-import { dateToTimestamp } from "../../common/time.js";
+import { dateToTimestamp } from "../time.js";
 
 import { warcDateToMs } from "./date.js";
 

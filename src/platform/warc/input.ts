@@ -2,7 +2,7 @@
 // by one so that every record knows the compressed range it came from.
 import zlib from "node:zlib";
 
-import { type ByteStream, iterateStream } from "../../common/streams.js";
+import { type ByteStream, iterateStream } from "../streams.js";
 
 /** Raised for input the parser cannot make sense of; the message says where. */
 export class WarcFormatError extends Error {

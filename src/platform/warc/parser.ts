@@ -1,6 +1,6 @@
 // The record parser: WARC (any version line) and ARC records, plain or gzip per
 // record, one pass, memory bounded by the largest header block.
-import type { ByteStream } from "../../common/streams.js";
+import type { ByteStream } from "../streams.js";
 
 import { StatusAndHeaders, findHeaderEnd, headerBlockTooLarge, parseHeaderBlock } from "./headers.js";
 import { type Segment, SegmentedInput, WarcFormatError } from "./input.js";

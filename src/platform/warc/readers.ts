@@ -1,6 +1,6 @@
 // Chunk and line readers over byte streams, and the limit reader that cuts a
 // range out of a chunk sequence.
-import { type ByteStream, concatChunks, iterateStream } from "../../common/streams.js";
+import { type ByteStream, concatChunks, iterateStream, toReadableStream } from "../streams.js";
 
 import { WarcFormatError } from "./input.js";
 
@@ -176,21 +176,7 @@ export abstract class BaseAsyncReader implements AsyncIterable<Uint8Array> {
   }
 
   getReadableStream(): ReadableStream<Uint8Array> {
-    const it = this[Symbol.asyncIterator]();
-    return new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        try {
-          const { done, value } = await it.next();
-          if (done) controller.close();
-          else controller.enqueue(value);
-        } catch (e) {
-          controller.error(e);
-        }
-      },
-      async cancel() {
-        await it.return(undefined);
-      },
-    });
+    return toReadableStream(this);
   }
 }
 

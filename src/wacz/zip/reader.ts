@@ -7,7 +7,7 @@ import { Readable, pipeline } from "node:stream";
 import zlib from "node:zlib";
 
 import { SourceReadError } from "../../common/errors.js";
-import { iterateStream, readAll } from "../../common/streams.js";
+import { iterateStream, limitChunks, readAll, toReadableStream } from "../../common/streams.js";
 import {
   type EndRecord,
   type ZipEntries,
@@ -95,25 +95,7 @@ export class ZipEntryReader implements AsyncIterable<Uint8Array> {
   async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array> {
     if (this.used) throw new Error("entry reader has already been read");
     this.used = true;
-    let skip = this.skip;
-    let left = this.limit >= 0 ? this.limit : Infinity;
-    if (left === 0) return;
-    for await (let chunk of this.produce()) {
-      if (skip > 0) {
-        if (chunk.length <= skip) {
-          skip -= chunk.length;
-          continue;
-        }
-        chunk = chunk.subarray(skip);
-        skip = 0;
-      }
-      if (chunk.length >= left) {
-        yield chunk.subarray(0, left);
-        return;
-      }
-      left -= chunk.length;
-      if (chunk.length) yield chunk;
-    }
+    yield* limitChunks(this.produce(), this.limit, this.skip);
   }
 
   /** The whole content; more than `maxBytes` of it fails instead of filling memory. */
@@ -161,21 +143,7 @@ export class ZipEntryReader implements AsyncIterable<Uint8Array> {
   }
 
   getReadableStream(): ReadableStream<Uint8Array> {
-    const it = this[Symbol.asyncIterator]();
-    return new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        try {
-          const { done, value } = await it.next();
-          if (done) controller.close();
-          else controller.enqueue(value);
-        } catch (e) {
-          controller.error(e);
-        }
-      },
-      async cancel() {
-        await it.return?.(undefined);
-      },
-    });
+    return toReadableStream(this);
   }
 }
 
