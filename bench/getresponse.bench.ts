@@ -8,6 +8,7 @@ import { webcrypto } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { prng } from "./lib.js";
 
 const ownDataDir = !process.env.CORVANE_DATA_DIR;
 if (ownDataDir) process.env.CORVANE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-getresponse-"));
@@ -21,17 +22,6 @@ const { createBridgeRuntime, createNamedMessagePair, MemoryKeyValueStorage, send
 const { FAR_FUTURE_TS } = await import("../src/store/index.js");
 type LocalArchiveStore = import("../src/store/index.js").LocalArchiveStore;
 
-/** A small seeded generator, so every run builds the same collection. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = ["news", "article", "static", "assets", "img", "js", "css", "api", "v2", "users", "blog", "2023", "photos", "media", "cdn", "search", "products", "category", "docs", "about"];
 const EXTS = [".html", ".js", ".css", ".png", ".jpg", ".json", "", "/"];

@@ -13,22 +13,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
+import { prng as rng } from "./lib.js";
 
 const PACKAGES = Number(process.env.CORVANE_BENCH_LOOKUP_PACKAGES) || 20;
 const LINES = Number(process.env.CORVANE_BENCH_LOOKUP_LINES) || 1_000_000;
 const BLOCK = Number(process.env.CORVANE_BENCH_LOOKUP_BLOCK) || 3000;
 const COUNT = Number(process.env.CORVANE_BENCH_LOOKUP_COUNT) || 5000;
 
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pad = (n: number) => String(n).padStart(7, "0");
 const tsOf = (i: number) => new Date(Date.UTC(2021, 0, 1) + i * 1000).toISOString().replace(/\D/g, "").slice(0, 14);
