@@ -14,7 +14,7 @@ import {
   randomId,
   hexOf,
   reasonPhrase,
-} from "../src/index.js";
+} from "../../src/index.js";
 
 describe("times", () => {
   it("converts between ISO instants and 14-digit timestamps", () => {
