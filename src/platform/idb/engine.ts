@@ -99,6 +99,7 @@ export class IDBKeyRange {
   /** @internal */ _upper: Key | undefined;
   readonly lowerOpen: boolean;
   readonly upperOpen: boolean;
+  /** @internal The bounds encoded once, for a range used again and again. */ _encoded: Range | null = null;
 
   /** @internal */
   constructor(lower: Key | undefined, upper: Key | undefined, lowerOpen: boolean, upperOpen: boolean) {
@@ -160,10 +161,11 @@ function toRange(query: unknown, nullMeansAll: boolean): IDBKeyRange | null {
 
 function encodeRange(r: IDBKeyRange | null): Range {
   if (!r) return { lower: { key: KEY_MIN, open: false }, upper: { key: KEY_MAX, open: false } };
-  return {
+  // Shared, so never changed by its users: cursors build new bounds as they move.
+  return (r._encoded ??= {
     lower: r._lower === undefined ? { key: KEY_MIN, open: false } : { key: encodeKey(r._lower), open: r.lowerOpen },
     upper: r._upper === undefined ? { key: KEY_MAX, open: false } : { key: encodeKey(r._upper), open: r.upperOpen },
-  };
+  });
 }
 
 /** The single key of a query that names exactly one key, else null. */
@@ -1245,8 +1247,11 @@ export class IDBCursor {
   /** @internal */ _request: IDBRequest;
   /** @internal */ _pos: Buffer | null = null;
   /** @internal */ _ppos: Buffer | null = null;
-  /** @internal */ _key: Key | undefined = undefined;
-  /** @internal */ _pkey: Key | undefined = undefined;
+  // Keys are decoded when first asked for: a lookup usually wants only the value.
+  /** @internal */ _keyRaw: Buffer | null = null;
+  /** @internal */ _pkeyRaw: Buffer | null = null;
+  /** @internal */ _keyVal: Key | undefined = undefined;
+  /** @internal */ _pkeyVal: Key | undefined = undefined;
   /** @internal */ _raw: Buffer | undefined = undefined;
   /** @internal */ _value: unknown = undefined;
   /** @internal */ _decoded = false;
@@ -1277,6 +1282,24 @@ export class IDBCursor {
   }
   get primaryKey(): any {
     return this._pkey;
+  }
+
+  /** @internal */
+  get _key(): Key | undefined {
+    if (this._keyRaw) {
+      this._keyVal = decodeKey(this._keyRaw);
+      this._keyRaw = null;
+    }
+    return this._keyVal;
+  }
+
+  /** @internal */
+  get _pkey(): Key | undefined {
+    if (this._pkeyRaw) {
+      this._pkeyVal = this._pkeyRaw === this._pos && this._source instanceof IDBObjectStore ? this._key : decodeKey(this._pkeyRaw);
+      this._pkeyRaw = null;
+    }
+    return this._pkeyVal;
   }
   get request(): IDBRequest {
     return this._request;
@@ -1419,8 +1442,8 @@ export class IDBCursor {
     }
 
     if (!found) {
-      this._key = undefined;
-      this._pkey = undefined;
+      this._keyRaw = this._pkeyRaw = null;
+      this._keyVal = this._pkeyVal = undefined;
       this._raw = undefined;
       this._value = undefined;
       this._decoded = true;
@@ -1429,8 +1452,8 @@ export class IDBCursor {
     }
     this._pos = found[0];
     this._ppos = found[1];
-    this._key = decodeKey(found[0]);
-    this._pkey = this._source instanceof IDBObjectStore ? this._key : decodeKey(found[1]);
+    this._keyRaw = found[0];
+    this._pkeyRaw = found[1];
     this._raw = found[2];
     this._decoded = false;
     this._value = undefined;
