@@ -1,4 +1,4 @@
-import { deleteDB, openDB, type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction } from "idb";
+import { deleteDB, openDB, unwrap, wrap, type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction } from "idb";
 
 import { type FuzzyMatcher, fuzzyMatcher as sharedFuzzyMatcher } from "../common/fuzzy.js";
 import { defaultPageState, digestOf, headerMapFrom, isNullBodyStatus, randomId, reasonPhrase } from "../common/helpers.js";
@@ -46,6 +46,21 @@ type UpgradeStore = IDBPObjectStore<unknown, string[], string, "versionchange">;
 const quiet = (p: Promise<unknown>): void => {
   p.catch(() => {});
 };
+
+/**
+ * The engine's own object store behind a wrapped transaction. Requests made on
+ * it carry no listeners, so the engine may run a whole batch of them back to
+ * back, where the wrapper's promise for each costs a turn of the event loop.
+ * A failing one aborts its transaction, whose outcome the caller awaits.
+ */
+function rawStore(tx: WriteTx, name: string): IDBObjectStore {
+  const store = tx.objectStore(name);
+  return (unwrap(store as never) as unknown as IDBObjectStore | undefined) ?? (store as unknown as IDBObjectStore);
+}
+
+function txKey(tx: WriteTx): object {
+  return (unwrap(tx as never) as object | undefined) ?? tx;
+}
 
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message || err.name;
@@ -514,18 +529,18 @@ export class LocalArchiveStore {
       } else {
         added = payload != null;
       }
-      const resources = tx.objectStore("resources");
+      const resources = rawStore(tx, "resources");
       if (!isRevisit) {
-        quiet(resources.put(storable(data)));
+        resources.put(storable(data));
         const twin = this.getFuzzyUrl(data);
         if (twin) {
-          quiet(resources.put(twin));
+          resources.put(twin);
           if (ref) ref.count++;
         }
       } else {
-        quiet(resources.add(storable(data)));
+        resources.add(storable(data));
       }
-      if (ref) quiet(tx.objectStore("digestRef").put(ref));
+      if (ref) rawStore(tx, "digestRef").put(ref);
       await tx.done;
     } catch (err) {
       abortQuietly(tx);
@@ -564,6 +579,7 @@ export class LocalArchiveStore {
 
     const tx = db.transaction(["digestRef", "payload"], "readwrite");
     try {
+      if (users.length) await this.prefetchRefs(tx, users);
       for (const [record, n] of users) {
         const digest = record.digest as string;
         const known = refs.get(digest);
@@ -582,9 +598,10 @@ export class LocalArchiveStore {
           delete record.payload;
         }
       }
+      this.prefetched.delete(txKey(tx));
       if (useRefCounts) {
-        const refStore = tx.objectStore("digestRef");
-        for (const ref of refs.values()) if (ref) quiet(refStore.put(ref));
+        const refStore = rawStore(tx, "digestRef");
+        for (const ref of refs.values()) if (ref) refStore.put(ref);
       }
       await tx.done;
     } catch (err) {
@@ -596,8 +613,9 @@ export class LocalArchiveStore {
 
     const rtx = db.transaction("resources", "readwrite");
     try {
-      for (const record of [...revisits, ...redirectsAndErrors, ...regular]) {
-        quiet(rtx.store.put(storable(record as ResourceRecord)));
+      const store = rawStore(rtx, "resources");
+      for (const group of [revisits, redirectsAndErrors, regular]) {
+        for (const record of group) store.put(storable(record as ResourceRecord));
       }
       await rtx.done;
     } catch (err) {
@@ -606,20 +624,51 @@ export class LocalArchiveStore {
     }
   }
 
+  // Digest references read ahead for `dedupResource`, per transaction.
+  private prefetched = new WeakMap<object, Map<string, IDBRequest>>();
+
+  /**
+   * Asks for the reference of every digest of a batch at once. Requests of one
+   * transaction complete in order, so once the last has answered every one
+   * has: the batch then waits once instead of once per record.
+   */
+  private async prefetchRefs(tx: WriteTx, users: Array<[ResourceRecord, number]>): Promise<void> {
+    const store = rawStore(tx, "digestRef");
+    const asked = new Map<string, IDBRequest>();
+    let last: IDBRequest | null = null;
+    for (const [record] of users) {
+      const digest = record.digest as string;
+      if (asked.has(digest)) continue;
+      last = store.get(digest);
+      asked.set(digest, last);
+    }
+    this.prefetched.set(txKey(tx), asked);
+    if (last) await wrap(last);
+  }
+
   async dedupResource(
     digest: string,
     payload: Uint8Array | null | undefined,
     tx: WriteTx,
     count = 1,
   ): Promise<DigestRef | null> {
-    const ref = (await tx.objectStore("digestRef").get(digest)) as DigestRef | undefined;
+    const early = this.prefetched.get(txKey(tx));
+    const request = early?.get(digest);
+    let ref: DigestRef | undefined;
+    if (request && request.readyState === "done") {
+      // taken once: a later call for the digest must see what the store holds then
+      early!.delete(digest);
+      ref = request.result as DigestRef | undefined;
+    } else {
+      ref = (await tx.objectStore("digestRef").get(digest)) as DigestRef | undefined;
+    }
     if (ref) {
       ref.count += count;
       return ref;
     }
     if (payload == null) return null;
     try {
-      quiet(tx.objectStore("payload").put({ digest, payload }));
+      rawStore(tx, "payload").put({ digest, payload });
     } catch (err) {
       console.log(err);
       return null;
