@@ -561,11 +561,6 @@ export class LocalArchiveStore {
     const revisits: Array<ResourceRecord | FuzzyTwin> = [];
     const redirectsAndErrors: Array<ResourceRecord | FuzzyTwin> = [];
     const regular: Array<ResourceRecord | FuzzyTwin> = [];
-    const refs = new Map<string, DigestRef | null>();
-    // records of a digest met before any reference for it could be made
-    const uncounted = new Map<string, number>();
-    const takenPayloads: Array<[ResourceRecord, Uint8Array]> = [];
-
     // Grouped before the payload work, so that a failure there still leaves
     // every record (and its twin) to be written below.
     const users: Array<[ResourceRecord, number]> = [];
@@ -577,9 +572,35 @@ export class LocalArchiveStore {
       if (useRefCounts && record.digest) users.push([record, twin ? 2 : 1]);
     }
 
+    // a batch with nothing to count writes nothing there
+    if (users.length) await this.addPayloads(db, users);
+
+    const rtx = db.transaction("resources", "readwrite");
+    try {
+      const store = rawStore(rtx, "resources");
+      for (const group of [revisits, redirectsAndErrors, regular]) {
+        for (const record of group) store.put(storable(record as ResourceRecord));
+      }
+      await rtx.done;
+    } catch (err) {
+      abortQuietly(rtx);
+      console.error("Resources Bulk Add Failed", err);
+    }
+  }
+
+  /**
+   * Moves the bodies of a batch's records (each with its number of users,
+   * twins included) to the payload store and counts their references, in one
+   * transaction. On failure the bodies go back into their records.
+   */
+  private async addPayloads(db: ArchiveDB, users: Array<[ResourceRecord, number]>): Promise<void> {
+    const refs = new Map<string, DigestRef | null>();
+    // records of a digest met before any reference for it could be made
+    const uncounted = new Map<string, number>();
+    const takenPayloads: Array<[ResourceRecord, Uint8Array]> = [];
     const tx = db.transaction(["digestRef", "payload"], "readwrite");
     try {
-      if (users.length) await this.prefetchRefs(tx, users);
+      await this.prefetchRefs(tx, users);
       for (const [record, n] of users) {
         const digest = record.digest as string;
         const known = refs.get(digest);
@@ -599,28 +620,14 @@ export class LocalArchiveStore {
         }
       }
       this.prefetched.delete(txKey(tx));
-      if (useRefCounts) {
-        const refStore = rawStore(tx, "digestRef");
-        for (const ref of refs.values()) if (ref) refStore.put(ref);
-      }
+      const refStore = rawStore(tx, "digestRef");
+      for (const ref of refs.values()) if (ref) refStore.put(ref);
       await tx.done;
     } catch (err) {
       abortQuietly(tx);
       console.error("Payload and Ref Count Bulk Add Failed: ", err);
       // the payload store did not take them: keep the bodies in their records
       for (const [record, payload] of takenPayloads) record.payload = payload;
-    }
-
-    const rtx = db.transaction("resources", "readwrite");
-    try {
-      const store = rawStore(rtx, "resources");
-      for (const group of [revisits, redirectsAndErrors, regular]) {
-        for (const record of group) store.put(storable(record as ResourceRecord));
-      }
-      await rtx.done;
-    } catch (err) {
-      abortQuietly(rtx);
-      console.error("Resources Bulk Add Failed", err);
     }
   }
 

@@ -226,6 +226,33 @@ describe("addResources", () => {
     expect((await store.db!.get("digestRef", "sha1:D")).count).toBe(2);
   });
 
+  it("counts every user when batches sharing digests are written at once", async () => {
+    const store = await openStore();
+    await store.addResources([res("http://example.com/old", T0, { digest: "sha1:OLD", payload: bytes(40, 1) })]);
+    // the loaders start a batch before the previous one has finished
+    await Promise.all([
+      store.addResources([
+        res(A, T0, { digest: "sha1:NEW", payload: undefined }),
+        res(B, T0, { digest: "sha1:OLD", payload: bytes(40, 1) }),
+        res(A, T0 + 1, { digest: "sha1:NEW", payload: bytes(60, 2) }),
+        res(B, T0 + 1, { digest: "sha1:OLD", payload: undefined }),
+      ]),
+      store.addResources([
+        res(A, T0 + 2, { digest: "sha1:NEW", payload: undefined }),
+        res(B, T0 + 2, { digest: "sha1:OLD", payload: bytes(40, 1) }),
+        res(TRACKED, T0, { digest: "sha1:NEW", payload: bytes(60, 2) }),
+      ]),
+    ]);
+    expect(await store.db!.getAll("digestRef")).toEqual([
+      { digest: "sha1:NEW", count: 5, size: 60 },
+      { digest: "sha1:OLD", count: 4, size: 40 },
+    ]);
+    expect(await store.db!.getAll("payload")).toEqual([
+      { digest: "sha1:NEW", payload: bytes(60, 2) },
+      { digest: "sha1:OLD", payload: bytes(40, 1) },
+    ]);
+  });
+
   it("leaves bodies in their records without reference counting", async () => {
     const store = await openStore({ noRefCounts: true });
     await store.addResources([res(A, T0, { digest: "sha1:D", payload: bytes(5000) })]);
