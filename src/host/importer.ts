@@ -260,9 +260,13 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
           }
         }
         const WarcRecordIndexer = await loaderClass("WarcRecordIndexer");
-        const coll = await ctx.registry.initNewColl({ title: src.title }, {}, "archive");
-        created = coll.name;
-        mark(coll.name);
+        // marked before the record is visible, so no delete finds it unmarked
+        const record = newRecord("archive", src, { extraConfig: {} });
+        created = record.name;
+        mark(record.name);
+        await putCollectionRecord(ctx.registry, record);
+        const coll = await ctx.registry.loadColl(record.name);
+        if (!coll) throw new Error("the new collection could not be loaded");
         ctx.storeCache.set(coll.name, coll);
         const stream = await src.open(abort);
         const loader = new WarcRecordIndexer(stream, abort, loadId, null);
