@@ -274,6 +274,12 @@ function hasListeners(t: EventTargetImpl, type: string): boolean {
 
 // ---------------------------------------------------------------------------
 // Per-file shared state
+//
+// One per file and engine instance. Other threads of the process (each with
+// its own instance) are reached through the file's Presence; other processes
+// cannot be told anything, so a delete waits, for a bounded time, until none
+// holds the file, and a handle that finds its file upgraded or replaced by
+// someone else closes its connections by force rather than write past them.
 
 interface Waiter {
   run: () => void;

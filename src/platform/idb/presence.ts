@@ -89,7 +89,6 @@ export class Presence {
   private channel: BroadcastChannel;
   private announced = false;
   private seen = new Set<string>();
-  private closed = false;
   private readonly createdAt = performance.now();
 
   constructor(
@@ -104,7 +103,7 @@ export class Presence {
   }
 
   private post(m: Message): void {
-    if (!this.closed) this.channel.postMessage(m);
+    this.channel.postMessage(m);
   }
 
   /** How long yet until the members are known; a version change asked earlier could miss some. */
@@ -157,15 +156,5 @@ export class Presence {
         this.waits.get(m.id)?.heard(m.from, true);
         break;
     }
-  }
-
-  /** Ends this instance's part; only for a thread that is done with the file for good. */
-  close(): void {
-    if (this.closed) return;
-    if (this.announced) this.post({ t: "closed", from: this.id });
-    this.announced = false;
-    for (const w of [...this.waits.values()]) w.cancel();
-    this.closed = true;
-    this.channel.close();
   }
 }
