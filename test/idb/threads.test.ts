@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { IDBFactory as SqliteFactory } from "../../src/platform/idb/engine.js";
 import { databaseFile } from "../../src/platform/idb/storage.js";
@@ -104,8 +104,7 @@ describe("connections in other threads and processes", () => {
     const log: string[] = [];
     const deleted = deleteWithEvents(factory, name, log);
     expect(await other.next("versionchange")).toMatchObject({ oldVersion: 1, newVersion: null });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(log).toEqual(["blocked"]);
+    await vi.waitFor(() => expect(log).toEqual(["blocked"]));
     expect(fs.existsSync(databaseFile(root, name))).toBe(true);
 
     other.send({ cmd: "close" });
@@ -130,8 +129,9 @@ describe("connections in other threads and processes", () => {
     });
     expect(db.version).toBe(2);
     expect(blocked).toBe(false);
-    expect(other.events()).toContain("closed");
-    expect(other.seen.find((e) => e.ev === "versionchange")).toMatchObject({ oldVersion: 1, newVersion: 2 });
+    // Reports come over another channel than the engine's, so may trail the upgrade.
+    expect(await other.next("versionchange")).toMatchObject({ oldVersion: 1, newVersion: 2 });
+    await other.next("closed");
     db.close();
 
     // The other thread opens the new schema afresh.
