@@ -1,6 +1,7 @@
 // The local archive store on its own: batch and single writes, then lookups of
-// the capture nearest in time through getResource, beside the same lookups as
-// one raw database read each (the floor the store's logic sits on).
+// the capture nearest in time through getResource. Batch writes are shown
+// beside the same rows put straight into a fresh database, and lookups beside
+// one raw database read each: the floors the store's logic sits on.
 //
 // CORVANE_BENCH_STORE_RECORDS  resource records written in batches (default 200000)
 // CORVANE_BENCH_STORE_LOOKUPS  lookups timed (default 20000)
@@ -8,6 +9,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
+import { unwrap } from "idb";
+
+import type { ResourceRecord } from "../src/store/index.js";
 
 const RECORDS = Number(process.env.CORVANE_BENCH_STORE_RECORDS) || 200_000;
 const LOOKUPS = Number(process.env.CORVANE_BENCH_STORE_LOOKUPS) || 20_000;
@@ -41,45 +46,21 @@ function makeUrl(i: number, rand: () => number): { url: string; mime: string } {
   return { url: `https://${host}/${DIRS[kind]}item-${i}${EXT[kind]}${query}`, mime: MIME[kind] };
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
+type BenchRecord = ResourceRecord & { payload: Uint8Array };
 
-function report(label: string, ms: number[]): void {
-  const s = [...ms].sort((a, b) => a - b);
-  console.log(
-    `${label.padEnd(34)} n=${String(s.length).padStart(6)}  p50 ${quantile(s, 0.5).toFixed(3)} ms  p99 ${quantile(s, 0.99).toFixed(3)} ms  max ${s[s.length - 1].toFixed(2)} ms`,
-  );
-}
-
-export default async function storeBench(): Promise<void> {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-store-"));
-  process.env.CORVANE_DATA_DIR ??= tmp;
-  const { ensureIDB } = await import("../src/platform/idb/index.js");
-  const { LocalArchiveStore, FAR_FUTURE_TS } = await import("../src/store/index.js");
-  const { dateToTimestamp } = await import("../src/common/time.js");
-  const engine = ensureIDB();
-  console.log(`engine ${engine.name}, ${RECORDS} records, ${LOOKUPS} lookups`);
-
-  const store = new LocalArchiveStore(`bench-store-${process.pid}`);
-  await store.initing;
-  try {
+/** The batches of the write phase; each call of the result gives the same ones again. */
+function batchMaker(): () => Generator<BenchRecord[]> {
+  return function* () {
     const rand = rng(42);
-    const urls: string[] = [];
     const shared = Array.from({ length: 50 }, (_, k) => new Uint8Array(2048).fill(k));
-
-    let t = performance.now();
-    let bodies = 0;
     for (let start = 0; start < RECORDS; start += BATCH) {
-      const batch = [];
+      const batch: BenchRecord[] = [];
       for (let i = start; i < Math.min(RECORDS, start + BATCH); i++) {
         const { url, mime } = makeUrl(i, rand);
-        urls.push(url);
         const big = rand() < 0.1;
         let payload: Uint8Array;
         let digest: string | undefined;
         if (big) {
-          bodies++;
           // a fifth of the large bodies repeat, as shared scripts and images do
           if (rand() < 0.2) {
             const k = Math.floor(rand() * shared.length);
@@ -106,11 +87,93 @@ export default async function storeBench(): Promise<void> {
           });
         }
       }
+      yield batch;
+    }
+  };
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function report(label: string, ms: number[]): void {
+  const s = [...ms].sort((a, b) => a - b);
+  console.log(
+    `${label.padEnd(34)} n=${String(s.length).padStart(6)}  p50 ${quantile(s, 0.5).toFixed(3)} ms  p99 ${quantile(s, 0.99).toFixed(3)} ms  max ${s[s.length - 1].toFixed(2)} ms`,
+  );
+}
+
+export default async function storeBench(): Promise<void> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-store-"));
+  process.env.CORVANE_DATA_DIR ??= tmp;
+  const { ensureIDB } = await import("../src/platform/idb/index.js");
+  const { LocalArchiveStore, FAR_FUTURE_TS } = await import("../src/store/index.js");
+  const { dateToTimestamp } = await import("../src/common/time.js");
+  const engine = ensureIDB();
+  console.log(`engine ${engine.name}, ${RECORDS} records, ${LOOKUPS} lookups`);
+
+  const store = new LocalArchiveStore(`bench-store-${process.pid}`);
+  await store.initing;
+  try {
+    const makeBatches = batchMaker();
+    const urls: string[] = [];
+    let t = performance.now();
+    let bodies = 0;
+    for (const batch of makeBatches()) {
+      for (const r of batch) {
+        if (r.digest) bodies++;
+        urls.push(r.url);
+      }
       await store.addResources(batch);
     }
     const stored = await store.db!.count("resources");
     let secs = (performance.now() - t) / 1000;
-    console.log(`addResources: ${stored} records (twins included, ${bodies} large bodies) in ${secs.toFixed(1)} s, ${(stored / secs).toFixed(0)} records/s`);
+    console.log(`addResources: ${stored} records (twins included; ${bodies} with large bodies) in ${secs.toFixed(1)} s, ${(stored / secs).toFixed(0)} records/s`);
+
+    // The floor under addResources: the same rows written into a fresh database
+    // in two transactions per batch, with nothing read, grouped or counted.
+    const floor = new LocalArchiveStore(`bench-store-floor-${process.pid}`);
+    await floor.initing;
+    try {
+      const db = unwrap(floor.db!) as unknown as IDBDatabase;
+      // plain requests, as the store issues them: no promise per request
+      const finished = (tx: IDBTransaction) =>
+        new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onabort = () => reject(tx.error);
+        });
+      let written = 0;
+      t = performance.now();
+      for (const batch of makeBatches()) {
+        const rows: object[] = [];
+        const payloads = new Map<string, Uint8Array>();
+        for (const r of batch) {
+          if (r.digest) {
+            payloads.set(r.digest, r.payload);
+            rows.push({ ...r, payload: undefined });
+          } else rows.push(r);
+          const twin = floor.getFuzzyUrl(r);
+          if (twin) rows.push(twin);
+        }
+        const ptx = db.transaction(["payload", "digestRef"], "readwrite");
+        const payloadStore = ptx.objectStore("payload");
+        const refStore = ptx.objectStore("digestRef");
+        for (const [digest, payload] of payloads) {
+          payloadStore.put({ digest, payload });
+          refStore.put({ digest, count: 1, size: payload.length });
+        }
+        await finished(ptx);
+        const rtx = db.transaction("resources", "readwrite");
+        const resources = rtx.objectStore("resources");
+        for (const row of rows) resources.put(row);
+        await finished(rtx);
+        written += rows.length;
+      }
+      secs = (performance.now() - t) / 1000;
+      console.log(`raw puts of the same rows: ${written} in ${secs.toFixed(1)} s, ${(written / secs).toFixed(0)} records/s`);
+    } finally {
+      await floor.delete();
+    }
 
     t = performance.now();
     const single: number[] = [];
