@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostClient } from "../../src/host/client.js";
 import { type RunningServer, startServer } from "../../src/host/server.js";
 import { buildPdf } from "../pages/helpers/pdf.js";
-import { buildWacz, buildWarc, CORPUS, sampleCaptures, tempDir, writeTemp } from "./fixtures.js";
+import { buildWacz, buildWarc, CORPUS, sampleCaptures, serveFiles, tempDir, writeTemp } from "./fixtures.js";
 
 function findChromium(): string | null {
   for (const name of ["chromium", "chromium-browser"]) {
@@ -117,6 +117,27 @@ describe.skipIf(!chromiumPath)("the main page in Chromium", () => {
     expect(headers["content-security-policy"]).toContain("sandbox");
     expect(headers["content-type"]).toMatch(/^text\/html/);
     await tab.close();
+  });
+
+  it("adds a live proxy collection through the page and replays through it; a bad prefix is refused in words", async () => {
+    const upstream = await serveFiles({ "*": (req) => ({ status: 200, headers: { "content-type": "text/plain" }, body: `proxied ${req.url}` }) });
+    try {
+      await page.goto(srv.appUrl);
+      await page.fill("#proxy-prefix", "javascript:alert(1)");
+      await page.click("#proxy-button");
+      await expect.poll(() => page.locator("#open-error").textContent()).toMatch(/must be an http\(s\) address/);
+      await page.fill("#proxy-prefix", upstream.origin + "/p/");
+      await page.click("#proxy-button");
+      const row = page.locator("#collections tbody tr", { hasText: "Live web via " + upstream.origin }).first();
+      await row.waitFor({ timeout: 10000 });
+      expect(await row.textContent()).toContain("live");
+      const name = (await row.getAttribute("data-name"))!;
+      const res = await page.goto(`${srv.replayOrigin}/replay/${name}/2021id_/http://example.com/x`);
+      expect(res?.status()).toBe(200);
+      expect(await page.textContent("body")).toBe("proxied /p/http://example.com/x");
+    } finally {
+      await upstream.close();
+    }
   });
 
   it("brings the bridge's two objects to the page, saying what a browser cannot do", async () => {

@@ -213,6 +213,14 @@
     }).then(watchLoad).catch(function (err) { showError(err.message); });
   });
 
+  $("proxy-form").addEventListener("submit", function (e) {
+    e.preventDefault();
+    showError("");
+    api("proxies", { method: "POST", body: { kind: $("proxy-kind").value, prefix: $("proxy-prefix").value } })
+      .then(function () { $("proxy-prefix").value = ""; return loadCollections(); })
+      .catch(function (err) { showError(err.message); });
+  });
+
   // A browser hides where a chosen file lies; the desktop host's getPaths would
   // know. Say so, and keep the name to help the user type the full path.
   $("open-file").addEventListener("change", function () {
