@@ -4,7 +4,7 @@ import { fuzzyMatcher } from "../common/fuzzy.js";
 import { headerMapFrom } from "../common/helpers.js";
 import type { ByteStream } from "../common/streams.js";
 import { timestampToDate } from "../common/time.js";
-import { AsyncIterReader, IndexEntryBuilder, type IndexEntry, type WarcParser, type WarcRecord, appendRequestQuery } from "../platform/warc/index.js";
+import { AsyncIterReader, IndexEntryBuilder, MAX_LINE_LENGTH, type IndexEntry, type WarcParser, type WarcRecord, appendRequestQuery } from "../platform/warc/index.js";
 
 import type { ImportRecord, ImportTarget } from "./batch.js";
 import { type FilterResult, type ProgressCallback, WarcRecordIndexer, warcDateToMs } from "./warcLoader.js";
@@ -198,8 +198,9 @@ export class WarcIndexBuilder<R = Record<string, unknown>> extends WarcRecordInd
 export class IndexLineLoader extends WarcIndexBuilder<Record<string, never>> {
   override async load(store: ImportTarget, progress?: ProgressCallback | null, totalSize = 0): Promise<Record<string, never>> {
     this.db = store;
-    const reader = this.reader as ByteStream & { iterLines?: () => AsyncIterable<string> };
-    const lines = typeof reader.iterLines === "function" ? reader.iterLines() : new AsyncIterReader(reader).iterLines();
+    const reader = this.reader as ByteStream & { iterLines?: (maxLineBytes?: number) => AsyncIterable<string> };
+    // an index entry that inflates to one endless line must fail, not fill memory
+    const lines = typeof reader.iterLines === "function" ? reader.iterLines(MAX_LINE_LENGTH) : new AsyncIterReader(reader).iterLines(MAX_LINE_LENGTH);
     let count = 0;
     // set by a " CDX ..." header: the files of older tools have no JSON
     let legend: string[] | null = null;

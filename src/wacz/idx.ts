@@ -4,9 +4,11 @@ import { handleSourceError } from "../common/helpers.js";
 import { SourceReadError } from "../common/errors.js";
 import { timestampToDate } from "../common/time.js";
 import { IndexLineLoader } from "../import/indexBuilder.js";
+import { MAX_LINE_LENGTH } from "../platform/warc/readers.js";
 import { surt } from "../platform/warc/surt.js";
 
 import type { MultiWaczStore } from "./multiWaczStore.js";
+import { ZipFormatError } from "./zip/format.js";
 
 /** One line of a secondary index (object store "ziplines"). */
 export interface IndexBlockEntry {
@@ -25,6 +27,12 @@ export const IDX_FORMAT = "cdxj-gzip-1.0";
 const MAX_BLOCKS_PER_LOOKUP = 7;
 /** Above this many candidate blocks, the nearest in time go first. */
 const SORT_BLOCKS_ABOVE = 6;
+/**
+ * Inflated bytes one index block may give. Blocks hold a few thousand lines,
+ * a few megabytes; a block that inflates far past that is a compression bomb,
+ * and even one of blank lines would tie a lookup up for minutes.
+ */
+export const MAX_BLOCK_BYTES = 64 << 20;
 
 export type ProgressCallback = (...args: unknown[]) => void;
 
@@ -150,7 +158,7 @@ export async function loadIDX(store: MultiWaczStore, entry: string, name: string
   let read = 0;
   let onlyEmptySoFar = true;
   const lines: IndexBlockEntry[] = [];
-  for await (const line of reader.iterLines()) {
+  for await (const line of reader.iterLines(MAX_LINE_LENGTH)) {
     read += line.length;
     const parsed = parseIdxLine(line, name, defaultFilename, onlyEmptySoFar);
     if (line.length) onlyEmptySoFar = false;
@@ -251,7 +259,7 @@ export async function doCDXLoad(store: MultiWaczStore, cacheKey: string, line: I
       computeHash: !!line.digest,
     });
     if (!reader) throw new SourceReadError(`no ${entry} in ${name}`);
-    await new IndexLineLoader(reader, null, "", { wacz: name }).load(store as never);
+    await new IndexLineLoader(boundedBlock(reader, entry, line.offset), null, "", { wacz: name }).load(store as never);
     if (hasher) {
       await store.addVerifyData(name, entry + ":" + line.offset + "-" + line.length, line.digest || "", hasher.getHash());
     }
@@ -261,6 +269,15 @@ export async function doCDXLoad(store: MultiWaczStore, cacheKey: string, line: I
     if (!(await handleSourceError(e, store.config))) console.warn(e);
   } finally {
     store.ziploadercache.delete(cacheKey);
+  }
+}
+
+async function* boundedBlock(source: AsyncIterable<Uint8Array>, entry: string, offset: number): AsyncGenerator<Uint8Array> {
+  let size = 0;
+  for await (const chunk of source) {
+    size += chunk.length;
+    if (size > MAX_BLOCK_BYTES) throw new ZipFormatError(`index block at ${offset} of ${entry} inflates past ${MAX_BLOCK_BYTES} bytes`);
+    yield chunk;
   }
 }
 
