@@ -9,7 +9,7 @@ import { surt } from "../../src/platform/warc/surt.js";
 import { ZipArchiveReader } from "../../src/wacz/zip/index.js";
 import type { MultiWaczStore } from "../../src/wacz/multiWaczStore.js";
 import { addRoot, openStore } from "./helpers/store.js";
-import { type Capture, buildIndexedWacz, buildWacz, keySigner } from "./helpers/wacz.js";
+import { type Capture, buildIndexedWacz, buildWacz, certSigner, hasOpenssl, keySigner } from "./helpers/wacz.js";
 import { MemoryLoader, type ZipInput, makeZip } from "./helpers/zip.js";
 
 function rng(seed: number): () => number {
@@ -123,6 +123,14 @@ async function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<
   }
 }
 
+/** With FUZZ_REPORT set, the kinds of failure met are printed, to look for faults behind clear-looking errors. */
+const failures = new Map<string, number>();
+function noteFailure(e: unknown) {
+  if (!process.env.FUZZ_REPORT || !(e instanceof Error)) return;
+  const key = `${e.name}: ${e.message.replace(/\d+/g, "N").slice(0, 120)}`;
+  failures.set(key, (failures.get(key) ?? 0) + 1);
+}
+
 /** A thrown Error is an acceptable outcome; anything else thrown is not. */
 async function settle(what: string, work: () => Promise<unknown>): Promise<void> {
   try {
@@ -130,6 +138,7 @@ async function settle(what: string, work: () => Promise<unknown>): Promise<void>
   } catch (e) {
     if (e instanceof Error && /did not finish within/.test(e.message)) throw e;
     if (!(e instanceof Error)) throw new Error(`${what}: threw a non-Error ${String(e)}`);
+    noteFailure(e);
   }
 }
 
@@ -142,10 +151,13 @@ beforeAll(() => {
 afterAll(() => {
   process.off("unhandledRejection", onEscape);
   process.off("uncaughtException", onEscape);
+  if (failures.size) process.stdout.write([...failures].map(([k, n]) => `${n}\t${k}`).sort().join("\n") + "\n");
 });
 beforeEach(() => {
   escaped.length = 0;
-  for (const level of ["log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  for (const level of ["log", "warn", "error"] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => args.forEach(noteFailure));
+  }
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -237,6 +249,7 @@ describe("ZIP directory and entries", () => {
             if (lines) for await (const _ of lines.iterLines(1 << 20));
           } catch (e) {
             if (!(e instanceof Error)) throw e;
+            noteFailure(e);
           }
         }
       }
@@ -250,6 +263,7 @@ async function exercise(store: MultiWaczStore, loader: MemoryLoader) {
       await work();
     } catch (e) {
       if (!(e instanceof Error)) throw e;
+      noteFailure(e);
     }
   };
   await addRoot(store, loader);
@@ -288,6 +302,66 @@ describe("whole packages in a store", () => {
   }, 30000);
 });
 
+const yamlDescriptor = [
+  "title: Old package",
+  "desc: &d An old package",
+  "config: {textIndex: pages/text.jsonl}",
+  "pages:",
+  "  - {url: 'https://example.com/', timestamp: '20210101000000', title: *d}",
+  "pageLists:",
+  "  - {title: A list, pages: [{url: 'https://example.com/'}]}",
+  "",
+].join("\n");
+
+async function entryText(zip: Uint8Array, name: string): Promise<string> {
+  const { reader } = await new ZipArchiveReader(new MemoryLoader(zip)).loadFile(name);
+  return new TextDecoder().decode(await reader!.readFully());
+}
+
+describe("descriptors, digests, signatures and page lists", () => {
+  it("load or fail with an Error, whatever their text", async () => {
+    const spec = { warcs: { "data.warc": buildIndexedWacz(captures, { keyOf: surt }).warc }, pages, signer: keySigner() };
+    const signed = buildWacz(spec);
+    const texts: [string, string, Partial<Parameters<typeof buildWacz>[0]>][] = [];
+    for (const name of ["datapackage.json", "datapackage-digest.json", "pages/pages.jsonl"]) texts.push([name, await entryText(signed, name), spec]);
+    const yamlSpec = { pages: undefined, noDescriptor: true, extra: [{ name: "webarchive.yaml", data: yamlDescriptor }] };
+    if (hasOpenssl()) {
+      const certSpec = { ...spec, signer: certSigner() };
+      texts.push(["datapackage-digest.json", await entryText(buildWacz(certSpec), "datapackage-digest.json"), certSpec]);
+    }
+    texts.push(["webarchive.yaml", yamlDescriptor, yamlSpec]);
+    // an alias that expands a thousand times over at every level
+    const laughs = ["a: &a [x, x, x, x, x, x, x, x, x, x]", ...Array.from({ length: 8 }, (_, i) => `${"bcdefghi"[i]}: &${"bcdefghi"[i]} [${Array(10).fill("*" + "abcdefgh"[i]).join(", ")}]`), "title: *i", ""].join("\n");
+    texts.push(["webarchive.yaml", laughs, yamlSpec]);
+
+    const rand = rng(SEED ^ hashOf("text"));
+    const enc = new TextEncoder();
+    const deadline = Date.now() + BUDGET_MS;
+    let runs = 0;
+    while (Date.now() < deadline) {
+      const [entry, text, base] = pick(rand, texts);
+      let data: Uint8Array;
+      let kind: string;
+      if (rand() < 0.5) {
+        const [k, m] = pick(rand, LINE_MUTATIONS);
+        kind = k;
+        data = enc.encode(m(text.split("\n"), rand).join("\n"));
+      } else {
+        const [k, m] = pick(rand, BYTE_MUTATIONS);
+        kind = k;
+        data = m(enc.encode(text), rand, enc.encode(texts[0][1]));
+      }
+      const what = `seed ${SEED} text run ${runs}: ${kind} of ${entry}`;
+      const zip = base === yamlSpec ? buildWacz({ ...base, extra: [{ name: entry, data }] }) : buildWacz({ ...base, tamper: { entry, data } });
+      await settle(what, () => loadPackage(zip));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(escaped, `${what}: escaped`).toEqual([]);
+      runs++;
+    }
+    expect(runs).toBeGreaterThan(5);
+  }, 30000);
+});
+
 /** Mutates one line-based text: lines swapped, cut, doubled or given broken JSON. */
 const LINE_MUTATIONS: [string, (lines: string[], r: Rand) => string[]][] = [
   ["swap lines", (l, r) => {
@@ -319,7 +393,8 @@ let bomb: Uint8Array | null = null;
 const blockBomb = () => (bomb ??= new Uint8Array(gzipSync("com,example)/ 20210101000000 {" + " ".repeat(48 << 20))));
 
 function buildIndexFixture(r: Rand): { zip: Uint8Array; what: string } {
-  const pkg = buildIndexedWacz(captures, { keyOf: surt, blockSize: 2, tabForm: r() < 0.3, meta: r() < 0.8 });
+  const pkg = buildIndexedWacz(captures, { keyOf: surt, blockSize: 2 });
+  const form = { tab: r() < 0.3, meta: r() < 0.8 };
   const what: string[] = [];
   const mutateText = (name: string, text: string) => {
     let lines = text.split("\n");
@@ -331,7 +406,7 @@ function buildIndexFixture(r: Rand): { zip: Uint8Array; what: string } {
     return lines.join("\n");
   };
   const target = int(r, 3);
-  let idx = rebuildIdx(pkg);
+  let idx = idxOf(pkg.idxLines, form);
   let blocks = pkg.cdxLines.reduce<string[][]>((acc, line, i) => {
     if (i % 2 === 0) acc.push([]);
     acc[acc.length - 1].push(line);
@@ -367,12 +442,14 @@ function buildIndexFixture(r: Rand): { zip: Uint8Array; what: string } {
   return { zip, what: what.join(", ") };
 }
 
-function rebuildIdx(pkg: ReturnType<typeof buildIndexedWacz>): string {
-  return (
-    `!meta 0 {"format": "cdxj-gzip-1.0", "filename": "index.cdx.gz"}\n` +
-    pkg.idxLines.map((l) => `${l.prefix} ${JSON.stringify({ offset: l.offset, length: l.length, digest: l.digest })}`).join("\n") +
-    "\n"
+function idxOf(lines: { prefix: string; offset: number; length: number; digest?: string }[], form: { tab: boolean; meta: boolean }): string {
+  const meta = form.meta ? `!meta 0 {"format": "cdxj-gzip-1.0", "filename": "index.cdx.gz"}\n` : "";
+  const body = lines.map((l) =>
+    form.tab
+      ? `${l.prefix}\tindex.cdx.gz\t${l.offset}\t${l.length}`
+      : `${l.prefix} ${JSON.stringify({ offset: l.offset, length: l.length, digest: l.digest, ...(form.meta ? {} : { filename: "index.cdx.gz" }) })}`,
   );
+  return meta + body.join("\n") + "\n";
 }
 
 describe("secondary indexes, their blocks and index lines", () => {
@@ -504,10 +581,10 @@ describe("index content that expands without end", () => {
     const hit = blocks.findIndex((b) => b.some((l) => l.includes("example.com/b")));
     gz[hit] = gzipBomb(72, fill, last);
     let off = 0;
-    const idx =
-      `!meta 0 {"format": "cdxj-gzip-1.0", "filename": "index.cdx.gz"}\n` +
-      gz.map((g, i) => `${blocks[i][0].split(" ", 2).join(" ")} ${JSON.stringify({ offset: (off += g.length) - g.length, length: g.length })}`).join("\n") +
-      "\n";
+    const idx = idxOf(
+      gz.map((g, i) => ({ prefix: blocks[i][0].split(" ", 2).join(" "), offset: (off += g.length) - g.length, length: g.length })),
+      { tab: false, meta: true },
+    );
     const zip = buildWacz({
       warcs: { "data.warc": pkg.warc },
       extra: [
