@@ -6,7 +6,7 @@ import { constants, crc32, deflateRawSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { surt } from "../../src/platform/warc/surt.js";
-import { ZipArchiveReader } from "../../src/wacz/zip/index.js";
+import { ZipArchiveReader, ZipEntryLoader } from "../../src/wacz/zip/index.js";
 import type { MultiWaczStore } from "../../src/wacz/multiWaczStore.js";
 import { addRoot, openStore } from "./helpers/store.js";
 import { type Capture, buildIndexedWacz, buildWacz, certSigner, hasOpenssl, keySigner } from "./helpers/wacz.js";
@@ -24,7 +24,7 @@ function rng(seed: number): () => number {
 }
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
-const BUDGET_MS = Number(process.env.FUZZ_MS ?? 2000);
+const BUDGET_MS = Number(process.env.FUZZ_MS ?? 1500);
 const CASE_MS = 5000;
 const HEAP_GROWTH_LIMIT = 200 << 20;
 /** Whole reads stop here; an entry that claims more fails instead. */
@@ -232,30 +232,48 @@ describe("ZIP directory and entries", () => {
     makeZip([{ name: "z64.txt", data: "zip64 ".repeat(40), method: 8 }, { name: "raw", data: randomBytes(rng(1), 500) }], { zip64: true }),
     makeZip([{ name: "gz.cdx.gz", data: new Uint8Array(gzipSync("line 1\nline 2\n")) }], { comment: "a comment" }),
     makeZip(bombEntries()),
+    makeZip([
+      { name: "inner.wacz", data: makeZip([{ name: "deep.txt", data: "deep ".repeat(30), method: 8 }, { name: "x", data: "y" }]) },
+      { name: "after", data: "z" },
+    ]),
   ];
 
   it("reads the directory and every entry whole, or fails with an Error", async () => {
     await fuzz("zip", seeds, ZIP_MUTATIONS, async (bytes) => {
       const loader = new MemoryLoader(bytes);
       loader.chunkSize = 4096;
-      const zip = new ZipArchiveReader(loader);
-      const entries = await zip.load();
-      for (const name of Object.keys(entries).slice(0, 20)) {
-        for (const unzip of [false, true]) {
-          try {
-            const { reader } = await zip.loadFile(name, { unzip });
-            await reader?.readFully(READ_CAP);
-            const lines = (await zip.loadFile(name)).reader;
-            if (lines) for await (const _ of lines.iterLines(1 << 20));
-          } catch (e) {
-            if (!(e instanceof Error)) throw e;
-            noteFailure(e);
-          }
-        }
-      }
+      await readAllEntries(new ZipArchiveReader(loader), 0);
     });
   }, 30000);
 });
+
+/** Reads every entry whole, with and without gunzip, and opens packages inside packages by range. */
+async function readAllEntries(zip: ZipArchiveReader, depth: number): Promise<void> {
+  const entries = await zip.load();
+  for (const name of Object.keys(entries).slice(0, 20)) {
+    if (depth < 2 && name.endsWith(".wacz")) {
+      try {
+        const inner = new ZipEntryLoader(zip, name);
+        await inner.getLength();
+        await readAllEntries(new ZipArchiveReader(inner), depth + 1);
+      } catch (e) {
+        if (!(e instanceof Error)) throw e;
+        noteFailure(e);
+      }
+    }
+    for (const unzip of [false, true]) {
+      try {
+        const { reader } = await zip.loadFile(name, { unzip });
+        await reader?.readFully(READ_CAP);
+        const lines = (await zip.loadFile(name)).reader;
+        if (lines) for await (const _ of lines.iterLines(1 << 20));
+      } catch (e) {
+        if (!(e instanceof Error)) throw e;
+        noteFailure(e);
+      }
+    }
+  }
+}
 
 async function exercise(store: MultiWaczStore, loader: MemoryLoader) {
   const tryIt = async (work: () => Promise<unknown>) => {
