@@ -9,6 +9,7 @@ import { surt } from "../platform/warc/surt.js";
 
 import type { MultiWaczStore } from "./multiWaczStore.js";
 import { ZipFormatError } from "./zip/format.js";
+import { ZipEntryReader } from "./zip/reader.js";
 
 /** One line of a secondary index (object store "ziplines"). */
 export interface IndexBlockEntry {
@@ -259,7 +260,8 @@ export async function doCDXLoad(store: MultiWaczStore, cacheKey: string, line: I
       computeHash: !!line.digest,
     });
     if (!reader) throw new SourceReadError(`no ${entry} in ${name}`);
-    await new IndexLineLoader(boundedBlock(reader, entry, line.offset), null, "", { wacz: name }).load(store as never);
+    const bounded = new ZipEntryReader(() => boundedBlock(reader, entry, line.offset));
+    await new IndexLineLoader(bounded, null, "", { wacz: name }).load(store as never);
     if (hasher) {
       await store.addVerifyData(name, entry + ":" + line.offset + "-" + line.length, line.digest || "", hasher.getHash());
     }
