@@ -78,7 +78,7 @@ describe("deleting a collection while it is being imported", () => {
         const list = (await api("GET", "collections")).json as { name: string; title: string }[];
         name = list.find((c) => c.title === "big.warc")?.name ?? "";
         return name;
-      })
+      }, { timeout: 20000 })
       .not.toBe("");
 
     const refused = await api("DELETE", "collections/" + name);

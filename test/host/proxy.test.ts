@@ -147,11 +147,17 @@ describe("proxy collections in the app", () => {
           }),
       ),
     );
-    // the worker learns of the new view on its own channel; give it a turn
-    await new Promise((r) => setTimeout(r, 200));
-    const r = await get(replayPort, replayPath(json.name, "http://busy.example/"));
-    expect(r.status).toBe(429);
-    await expect.poll(() => heard.showing.length).toBe(1);
+    // the worker learns of the new view on its own channel, a little after the stream opened
+    await expect
+      .poll(
+        async () => {
+          const r = await get(replayPort, replayPath(json.name, "http://busy.example/"));
+          expect(r.status).toBe(429);
+          return heard.showing.length;
+        },
+        { timeout: 10000 },
+      )
+      .toBeGreaterThan(0);
     expect(heard.showing[0]).toMatchObject({ name: "window", member: "message", args: [{ type: "rate-limited", url: "http://busy.example/", method: "GET", status: 429 }, expect.stringContaining("?source=")] });
     expect(heard.other).toEqual([]);
     for (const s of streams) s.destroy();

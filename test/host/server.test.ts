@@ -103,6 +103,7 @@ describe("who may talk to the servers", () => {
       ["POST", "/api/import"],
       ["DELETE", "/api/collections/anything"],
       ["POST", "/api/offered"],
+      ["POST", "/api/proxies"],
     ]) {
       const r = await raw(appPort, { method, path, headers, body: JSON.stringify({ source: "/etc/passwd" }) });
       expect(r.status, `${method} ${path}`).toBe(403);
