@@ -197,8 +197,12 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     .action(async (name: string, url: string, opts: { at?: string; out?: string; json?: boolean }) => {
       const ts = opts.at ?? dateToTimestamp(new Date());
       const c = await connect();
-      await c.call("info", name);
+      const info = await c.call<CollectionInfo>("info", name);
       const res = await c.getStoredResponse({ url, method: "GET" }, name, ts);
+      if (!res && info.prefix != null) {
+        // a proxy collection has no list of captures: the source either lacks the URL or could not be reached
+        throw new HostError(`no answer for ${url} through ${info.prefix} (collection "${name}"); the source lacks it or cannot be reached (see the warnings above)`);
+      }
       if (!res) throw new HostError(`no capture of ${url} in collection "${name}"; see \`corvane pages ${name}\``);
       if (opts.json) say(JSON.stringify({ status: res.status, headers: res.headers }));
       else {

@@ -91,6 +91,17 @@ describe("proxy collections from the command line", () => {
     expect(got.stderr).toContain("HTTP 200");
   }, 60000);
 
+  it("says a proxy gave no answer, rather than that a capture is missing, when its source cannot be reached", async () => {
+    const gone = http.createServer();
+    await new Promise<void>((r) => gone.listen(0, "127.0.0.1", r));
+    const port = (gone.address() as import("node:net").AddressInfo).port;
+    await new Promise<void>((r) => gone.close(() => r()));
+    const added = await runCorvane(["add-proxy", "live", `http://127.0.0.1:${port}/`, "--json"], { dataDir });
+    const got = await runCorvane(["get", JSON.parse(added.stdout.toString()).name, "http://example.com/"], { dataDir });
+    expect(got.code).toBe(1);
+    expect(got.stderr).toMatch(/no answer for http:\/\/example\.com\/ through http:\/\/127\.0\.0\.1:\d+\/ .*cannot be reached/);
+  }, 60000);
+
   it.each([
     ["an unknown kind", ["add-proxy", "ftp", "http://x.example/"], 2, /'ftp' is invalid for argument 'kind'. Allowed choices are live, remotewarcproxy/],
     ["a file prefix", ["add-proxy", "live", "file:///etc/"], 1, /must be an http\(s\) address/],
