@@ -164,7 +164,8 @@ export class SqliteDatabase {
 
   constructor(file: string, name: string, create: boolean) {
     if (!create && !fs.existsSync(file)) throw new Error("no such database");
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // owner only: collection records hold the request headers (tokens, cookies) of remote sources
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     this.file = file;
     this.name = name;
     this.db = new Database(file);

@@ -93,7 +93,8 @@ export class FileKeyValueStorage implements KeyValueStorage {
   }
 
   private write(items: Record<string, string>): void {
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    // owner only, like the databases beside it
+    fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
     // threads of one process share its pid, and each has its own counter
     const temp = `${this.file}.${process.pid}.${threadId}.${++tempCounter}.tmp`;
     try {
