@@ -39,7 +39,7 @@ function applyDataDir(dir: string | undefined): void {
   if (!dir) return;
   const abs = path.resolve(dir);
   try {
-    fs.mkdirSync(abs, { recursive: true });
+    fs.mkdirSync(abs, { recursive: true, mode: 0o700 });
   } catch (err) {
     throw new HostError(`cannot use data directory ${abs}: ${(err as Error).message}`);
   }

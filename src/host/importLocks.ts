@@ -31,7 +31,7 @@ function alive(pid: number): boolean {
 export function markImporting(name: string, loadId: string): void {
   const file = markFile(name);
   if (!file) return;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, JSON.stringify({ pid: process.pid, loadId } satisfies Mark));
 }
 
