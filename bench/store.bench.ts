@@ -14,6 +14,8 @@ import { unwrap } from "idb";
 
 import type { ResourceRecord } from "../src/store/index.js";
 
+import { prng } from "./lib.js";
+
 const RECORDS = Number(process.env.CORVANE_BENCH_STORE_RECORDS) || 200_000;
 const LOOKUPS = Number(process.env.CORVANE_BENCH_STORE_LOOKUPS) || 20_000;
 const BATCH = 1000;
@@ -21,18 +23,6 @@ const SINGLE = 2000;
 
 const YEAR_START = Date.UTC(2021, 0, 1);
 const YEAR_MS = 365 * 24 * 3600 * 1000;
-
-// a small deterministic generator, so runs compare
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const HOSTS = Array.from({ length: 400 }, (_, i) => `${i % 3 === 0 ? "www." : ""}site${i}.example.${["com", "org", "net"][i % 3]}`);
 const DIRS = ["", "news/", "static/js/", "static/css/", "img/", "api/v1/", "blog/2021/", "assets/fonts/"];
@@ -51,7 +41,7 @@ type BenchRecord = ResourceRecord & { payload: Uint8Array };
 /** The batches of the write phase; each call of the result gives the same ones again. */
 function batchMaker(): () => Generator<BenchRecord[]> {
   return function* () {
-    const rand = rng(42);
+    const rand = prng(42);
     const shared = Array.from({ length: 50 }, (_, k) => new Uint8Array(2048).fill(k));
     for (let start = 0; start < RECORDS; start += BATCH) {
       const batch: BenchRecord[] = [];
@@ -192,7 +182,7 @@ export default async function storeBench(): Promise<void> {
     console.log(`addResource: ${SINGLE} in ${secs.toFixed(1)} s, ${(SINGLE / secs).toFixed(0)} per s`);
     report("addResource", single);
 
-    const pick = rng(7);
+    const pick = prng(7);
     const asks = Array.from({ length: LOOKUPS }, () => ({
       url: urls[Math.floor(pick() * urls.length)],
       ts: YEAR_START + Math.floor(pick() * YEAR_MS),

@@ -7,20 +7,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { WarcIndexBuilder, WarcRecordIndexer } from "../../src/import/index.js";
+import { rng, withTimeout } from "../helpers/fuzz.js";
 import { corpus, corpusFiles, corpusPresent, fileChunks } from "../platform/warc/corpusFiles.js";
 
 import { FakeStore } from "./fakeStore.js";
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Mutation = (buf: Buffer, at: number, rand: () => number) => Buffer;
 
@@ -50,18 +40,6 @@ const MUTATIONS: [string, Mutation][] = [
     return out;
   }],
 ];
-
-async function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const t = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([p, t]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});

@@ -8,20 +8,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { surt } from "../../src/platform/warc/surt.js";
 import { ZipArchiveReader, ZipEntryLoader } from "../../src/wacz/zip/index.js";
 import type { MultiWaczStore } from "../../src/wacz/multiWaczStore.js";
+import { rng, withTimeout } from "../helpers/fuzz.js";
 import { addRoot, openStore } from "./helpers/store.js";
 import { type Capture, buildIndexedWacz, buildWacz, certSigner, hasOpenssl, keySigner } from "./helpers/wacz.js";
 import { MemoryLoader, type ZipInput, makeZip } from "./helpers/zip.js";
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
 const BUDGET_MS = Number(process.env.FUZZ_MS ?? 1500);
@@ -110,18 +100,6 @@ const ZIP_MUTATIONS: [string, Mutation][] = [
     return out;
   }],
 ];
-
-async function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const t = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([p, t]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** With FUZZ_REPORT set, the kinds of failure met are printed, to look for faults behind clear-looking errors. */
 const failures = new Map<string, number>();
