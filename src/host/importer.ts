@@ -241,6 +241,16 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
   const stopIfCancelled = () => {
     if (ctx.interruptLoads.has(loadId)) throw new LoadCancelledError();
   };
+  // marked before the record is visible, so no delete finds it unmarked
+  const register = async (record: ReturnType<typeof newRecord>) => {
+    created = record.name;
+    mark(record.name);
+    await putCollectionRecord(ctx.registry, record);
+    const coll = await ctx.registry.loadColl(record.name);
+    if (!coll) throw new Error("the new collection could not be loaded");
+    ctx.storeCache.set(record.name, coll);
+    return coll;
+  };
   try {
     switch (src.kind) {
       case "warc": {
@@ -260,14 +270,8 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
           }
         }
         const WarcRecordIndexer = await loaderClass("WarcRecordIndexer");
-        // marked before the record is visible, so no delete finds it unmarked
         const record = newRecord("archive", src, { extraConfig: {} });
-        created = record.name;
-        mark(record.name);
-        await putCollectionRecord(ctx.registry, record);
-        const coll = await ctx.registry.loadColl(record.name);
-        if (!coll) throw new Error("the new collection could not be loaded");
-        ctx.storeCache.set(coll.name, coll);
+        const coll = await register(record);
         const stream = await src.open(abort);
         const loader = new WarcRecordIndexer(stream, abort, loadId, null);
         loader.detectPages = undefined;
@@ -282,12 +286,7 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
       case "multiwacz": {
         const record = newRecord(src.kind, src, { loadUrl, sourceUrl, extraConfig: {} });
         if (src.kind === "wacz") (record.config as any).size = src.size;
-        created = record.name;
-        mark(record.name);
-        await putCollectionRecord(ctx.registry, record);
-        const coll = await ctx.registry.loadColl(record.name);
-        if (!coll) throw new Error("the new collection could not be loaded");
-        ctx.storeCache.set(record.name, coll);
+        const coll = await register(record);
         let meta: any = {};
         if (src.kind === "wacz") {
           const fileName = baseName(loadUrl);
@@ -309,12 +308,7 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
       case "cdx": {
         const IndexLineLoader = await loaderClass("IndexLineLoader");
         const record = newRecord("remoteprefix", src, { loadUrl, remotePrefix: prefix });
-        created = record.name;
-        mark(record.name);
-        await putCollectionRecord(ctx.registry, record);
-        const coll = await ctx.registry.loadColl(record.name);
-        if (!coll) throw new Error("the new collection could not be loaded");
-        ctx.storeCache.set(record.name, coll);
+        const coll = await register(record);
         const stream = await src.open(abort);
         const loader = new IndexLineLoader(stream, abort, loadId);
         await loader.load(coll.store, watch, src.size || UNKNOWN_SIZE);
