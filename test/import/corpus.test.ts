@@ -4,21 +4,16 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 
 import { IndexLineLoader, SingleRecordReader, WarcIndexBuilder, WarcRecordIndexer } from "../../src/import/index.js";
 import { LocalArchiveStore } from "../../src/store/index.js";
 import { corpus, corpusFiles, corpusPresent, fileChunks } from "../platform/warc/corpusFiles.js";
 
 import { FakeStore } from "./fakeStore.js";
+import { quietConsole } from "../helpers/quiet.js";
 
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+quietConsole("log", "warn");
 
 const keyOf = (r: { url: string; ts: number }) => `${r.url} ${r.ts}`;
 

@@ -4,13 +4,14 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 
 import { WarcIndexBuilder, WarcRecordIndexer } from "../../src/import/index.js";
 import { rng, withTimeout } from "../helpers/fuzz.js";
 import { corpus, corpusFiles, corpusPresent, fileChunks } from "../platform/warc/corpusFiles.js";
 
 import { FakeStore } from "./fakeStore.js";
+import { quietConsole } from "../helpers/quiet.js";
 
 type Mutation = (buf: Buffer, at: number, rand: () => number) => Buffer;
 
@@ -41,13 +42,7 @@ const MUTATIONS: [string, Mutation][] = [
   }],
 ];
 
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+quietConsole("log", "warn");
 
 const located = (r: { url: string; ts: number; source?: { start?: number } }) => `${r.source?.start} ${r.url} ${r.ts}`;
 

@@ -1,7 +1,7 @@
 // A long WARC load into a local collection, cancelled through the bridge's
 // cancellation map while it runs: what was written stays replayable, the rest
 // is not there, the caller hears the cancellation notice and the source is let go.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { interruptLoads } from "../../src/bridge/index.js";
 import { LoadCancelledError } from "../../src/common/errors.js";
@@ -13,6 +13,7 @@ import { startRangeServer } from "../helpers/rangeServer.js";
 import { concat, response } from "../platform/warc/builders.js";
 
 import { type Harness, startHarness } from "./harness.js";
+import { quietConsole } from "../helpers/quiet.js";
 
 const TOTAL = 6000;
 const CANCEL_AFTER = 3500;
@@ -25,13 +26,7 @@ beforeAll(async () => {
   h = await startHarness();
 });
 afterAll(() => h?.close());
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+quietConsole("log", "warn");
 
 describe("cancelling a WARC load", () => {
   it("keeps the batches written before the cancellation and reports it", async () => {

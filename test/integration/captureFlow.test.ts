@@ -1,12 +1,13 @@
 // Pages captured through the bridge's messages, replayed at several times,
 // then deleted page by page: a payload two pages share is freed with the last.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { digestOf } from "../../src/common/helpers.js";
 import { dateToTimestamp } from "../../src/common/time.js";
 import type { LocalArchiveStore } from "../../src/store/index.js";
 
 import { type Harness, startHarness } from "./harness.js";
+import { quietConsole } from "../helpers/quiet.js";
 
 const t1 = Date.UTC(2024, 0, 1, 10, 0, 0);
 const t2 = Date.UTC(2024, 0, 2, 10, 0, 0);
@@ -30,12 +31,7 @@ function resource(url: string, at: number, pageId: string, payload: Uint8Array, 
   return { url, ts: at, status: 200, mime, respHeaders: { "content-type": mime, "x-capture": pageId }, payload, pageId };
 }
 
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+quietConsole("log");
 
 // the same session with the bridge in this thread, and across the ports a worker thread would use
 describe.each(["pair", "ports"] as const)("a capture session through the bridge (%s)", (channel) => {

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { headerMapFrom } from "../../src/common/helpers.js";
 import { dateToTimestamp } from "../../src/common/time.js";
@@ -17,6 +17,7 @@ import { type RangeServer, startRangeServer } from "../helpers/rangeServer.js";
 import { corpus, corpusFiles, corpusPresent } from "../platform/warc/corpusFiles.js";
 
 import { type Harness, type Reply, startHarness } from "./harness.js";
+import { quietConsole } from "../helpers/quiet.js";
 
 /** What the file itself says about one capture. */
 interface Capture {
@@ -149,13 +150,7 @@ beforeAll(async () => {
   h = await startHarness();
 });
 afterAll(() => h?.close());
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+quietConsole("log", "warn");
 
 async function compareCollections(captures: Capture[], local: string, inPlace: string | null, label: string) {
   let compared = 0;

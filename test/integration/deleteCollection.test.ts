@@ -5,12 +5,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { ensureIDB } from "../../src/platform/idb/index.js";
 import { response } from "../platform/warc/builders.js";
 
 import { type Harness, startHarness } from "./harness.js";
+import { quietConsole } from "../helpers/quiet.js";
 
 let h: Harness;
 let tmp: string;
@@ -22,12 +23,7 @@ afterAll(() => {
   h?.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+quietConsole("log");
 
 const record = (url: string) => ({
   url,

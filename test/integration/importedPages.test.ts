@@ -7,12 +7,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { LocalArchiveStore } from "../../src/store/index.js";
 import { concat, httpResponse, warcRecord } from "../platform/warc/builders.js";
 
 import { type Harness, startHarness } from "./harness.js";
+import { quietConsole } from "../helpers/quiet.js";
 
 const sha256 = (b: Uint8Array | string) => "sha256:" + createHash("sha256").update(b).digest("hex");
 
@@ -64,12 +65,7 @@ afterAll(() => {
   h?.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+quietConsole("log");
 
 describe("a WARC file with declared pages", () => {
   it("gives its pages with their visible text, and replays each page at its time", async () => {

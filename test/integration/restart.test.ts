@@ -5,12 +5,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { type RangeServer, startRangeServer } from "../helpers/rangeServer.js";
 import { concat, response } from "../platform/warc/builders.js";
 
 import { type Harness, type Reply, startHarness } from "./harness.js";
+import { quietConsole } from "../helpers/quiet.js";
 
 const at = "20190807060504";
 const fileUrl = "https://restart.example/file";
@@ -29,12 +30,7 @@ afterAll(async () => {
   await server?.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+quietConsole("log");
 
 const text = (r: Reply) => [r[0], new TextDecoder().decode(r[2] ?? new Uint8Array(0))];
 

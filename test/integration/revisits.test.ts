@@ -4,11 +4,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { concat, httpResponse, warcRecord } from "../platform/warc/builders.js";
 
 import { type Harness, type Reply, startHarness } from "./harness.js";
+import { quietConsole } from "../helpers/quiet.js";
 
 const url = "https://rev.example/page";
 const body = "<html>" + "original body ".repeat(200) + "</html>";
@@ -58,13 +59,7 @@ afterAll(() => {
   h?.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+quietConsole("log", "warn");
 
 async function bothCollections(name: string, file: Uint8Array): Promise<[Reply, Reply]> {
   const p = path.join(tmp, name + ".warc");

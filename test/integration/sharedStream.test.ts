@@ -4,12 +4,13 @@
 // from the collection's database.
 import { createHash, randomBytes } from "node:crypto";
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { concat, httpResponse, warcRecord } from "../platform/warc/builders.js";
 import { type RangeServer, startRangeServer } from "../helpers/rangeServer.js";
 
 import { type Harness, startHarness } from "./harness.js";
+import { quietConsole } from "../helpers/quiet.js";
 
 const bigUrl = "https://big.example/video.bin";
 const smallUrl = "https://big.example/";
@@ -38,12 +39,7 @@ afterAll(async () => {
   h?.close();
   await server?.close();
 });
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+quietConsole("log");
 
 describe("one payload asked for by several at once", () => {
   it("gives each asker the whole body, then serves it without the file", async () => {

@@ -3,7 +3,7 @@
 // bridge: the nearest capture across packages, the package redirect and the
 // capture behind it, pages of all packages, and the cleanup of a collection
 // whose manifest went away.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { CollectionExpiredError } from "../../src/common/errors.js";
 import { randomId } from "../../src/common/helpers.js";
@@ -12,7 +12,8 @@ import { PACKAGE_REDIRECT } from "../../src/host/protocol.js";
 import { type RangeServer, startRangeServer } from "../helpers/rangeServer.js";
 import { buildWacz, sha256, warcRecord } from "../wacz/helpers/wacz.js";
 
-import { type Harness, startHarness } from "./harness.js";
+import { bridgeStore, type Harness, startHarness } from "./harness.js";
+import { quietConsole } from "../helpers/quiet.js";
 
 const iso = (ts: string) => `${ts.slice(0, 4)}-${ts.slice(4, 6)}-${ts.slice(6, 8)}T${ts.slice(8, 10)}:${ts.slice(10, 12)}:${ts.slice(12, 14)}Z`;
 
@@ -63,12 +64,6 @@ async function importManifest(h: Harness, loadUrl: string): Promise<string> {
   return name;
 }
 
-function bridgeStore(h: Harness, name: string): any {
-  const coll = h.bridge.storeCache.get(name);
-  if (!coll) throw new Error("the bridge has not loaded " + name);
-  return coll.store;
-}
-
 let h: Harness;
 let server: RangeServer;
 beforeAll(async () => {
@@ -82,13 +77,7 @@ afterAll(async () => {
   h?.close();
   await server?.close();
 });
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+quietConsole("log", "warn");
 
 describe("a multi-WACZ manifest over HTTP", () => {
   let coll: string;

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { randomId } from "../../src/common/helpers.js";
 import { putCollectionRecord } from "../../src/host/importer.js";
@@ -16,7 +16,8 @@ import { type RangeServer, startRangeServer } from "../helpers/rangeServer.js";
 import { corpus, corpusPresent } from "../platform/warc/corpusFiles.js";
 import { buildIndexedWacz, buildWacz, type Capture as BuiltCapture, keySigner, sha256 as sha } from "../wacz/helpers/wacz.js";
 
-import { faultOnlyIn, type Harness, type Reply, startHarness } from "./harness.js";
+import { bridgeStore, faultOnlyIn, type Harness, type Reply, startHarness } from "./harness.js";
+import { quietConsole } from "../helpers/quiet.js";
 
 /** One response record of a WARC file as the reader parses it, and where it lies. */
 interface FileCapture {
@@ -86,13 +87,6 @@ async function importWacz(h: Harness, type: string, loadUrl: string, size: numbe
   return name;
 }
 
-/** The bridge's store of a collection, once a message has made it load it. */
-function bridgeStore(h: Harness, name: string): any {
-  const coll = h.bridge.storeCache.get(name);
-  if (!coll) throw new Error("the bridge has not loaded " + name);
-  return coll.store;
-}
-
 /**
  * "getresponse" as the host asks it for a multi-WACZ collection: the package
  * redirect first, then the capture it names, asked of the bridge's store for
@@ -139,13 +133,7 @@ afterAll(() => {
   h?.close();
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+quietConsole("log", "warn");
 
 const corpusWarcs = ["wget-local/site.warc.gz", "wget-local/site-plain.warc", "jwarc/cc.warc.gz"];
 
