@@ -158,12 +158,18 @@ export function startMainWindowBridge(runtime: BridgeRuntime): MainWindowBridge 
     return (await pending).store;
   }
 
-  function warnLookupFailure(name: unknown, err: unknown): void {
-    if (err instanceof NoSuchCollectionError) {
-      console.warn(err.message);
-    } else {
-      console.warn("Unable to load collection " + JSON.stringify(name));
-      console.warn(err);
+  /** The store for a message that has no reply: a lookup failure is only warned of. */
+  async function storeOrWarn(name: unknown): Promise<CollectionStore | null> {
+    try {
+      return await storeForCollection(name);
+    } catch (err) {
+      if (err instanceof NoSuchCollectionError) {
+        console.warn(err.message);
+      } else {
+        console.warn("Unable to load collection " + JSON.stringify(name));
+        console.warn(err);
+      }
+      return null;
     }
   }
 
@@ -220,13 +226,8 @@ export function startMainWindowBridge(runtime: BridgeRuntime): MainWindowBridge 
   runtime.offer(PAGE_OBJECT_NAME, page);
 
   ipc.on("add-resource", async (_event, record: unknown, collName: unknown) => {
-    let store: CollectionStore;
-    try {
-      store = await storeForCollection(collName);
-    } catch (err) {
-      warnLookupFailure(collName, err);
-      return;
-    }
+    const store = await storeOrWarn(collName);
+    if (!store) return;
     let increment = 0;
     try {
       const problem = resourceRecordProblem(record);
@@ -245,13 +246,8 @@ export function startMainWindowBridge(runtime: BridgeRuntime): MainWindowBridge 
   });
 
   ipc.on("add-page", async (_event, pageRecord: unknown, collName: unknown) => {
-    let store: CollectionStore;
-    try {
-      store = await storeForCollection(collName);
-    } catch (err) {
-      warnLookupFailure(collName, err);
-      return;
-    }
+    const store = await storeOrWarn(collName);
+    if (!store) return;
     const url = (pageRecord as { url?: unknown } | null)?.url;
     try {
       if (pageRecord == null || typeof pageRecord !== "object") throw new TypeError("the page record is not an object");
