@@ -90,3 +90,10 @@ export async function faultOnlyIn<T>(setup: () => Promise<T>, check: (value: T) 
   }
   await check(value);
 }
+
+/** The bridge's store of a collection, once a message has made it load it. */
+export function bridgeStore(h: Harness, name: string): any {
+  const coll = h.bridge.storeCache.get(name);
+  if (!coll) throw new Error("the bridge has not loaded " + name);
+  return coll.store;
+}

@@ -37,6 +37,17 @@ async function storeOf(packages: Record<string, Uint8Array>, config = {}) {
   return store;
 }
 
+/** A store of the manifest served at /<id>/manifest.json, its packages beside it. */
+async function manifestStore(server: RangeServer, id: string, manifest: Record<string, unknown>) {
+  server.files.set(`/${id}/manifest.json`, new TextEncoder().encode(JSON.stringify(manifest)));
+  const loadUrl = server.url(`/${id}/manifest.json`);
+  const store = new MultiWaczStore({ dbname: "db:" + id, loadUrl }, await createSourceLoader({ url: loadUrl }), "json");
+  stores.push(store);
+  await store.initing;
+  await store.loadFromJSON();
+  return store;
+}
+
 const pkg = (captures: Capture[], extra = {}) => buildIndexedWacz(captures, { keyOf: surt, ...extra }).zip;
 const req = (url: string, timestamp = "20210101000000", more: Record<string, unknown> = {}) => ({ url, timestamp, mod: "mp_", request: { method: "GET" }, ...more });
 
@@ -167,13 +178,7 @@ describe("manifests with required packages and a page-query service", () => {
     const id = randomId();
     for (const [name, zip] of Object.entries(files)) server.files.set(`/${id}/${name}`, zip);
     const manifest = { resources: Object.keys(files).map((name) => ({ name, path: name })), ...manifestExtra };
-    server.files.set(`/${id}/manifest.json`, new TextEncoder().encode(JSON.stringify(manifest)));
-    const loadUrl = server.url(`/${id}/manifest.json`);
-    const store = new MultiWaczStore({ dbname: "db:" + id, loadUrl }, await createSourceLoader({ url: loadUrl }), "json");
-    stores.push(store);
-    await store.initing;
-    await store.loadFromJSON();
-    return store;
+    return manifestStore(server, id, manifest);
   }
 
   it("resolves a revisit whose original lies in a required package through that package's index", async () => {
@@ -305,12 +310,7 @@ describe("a manifest of many packages over HTTP", () => {
       manifest.resources.push({ name: `p${i}.wacz`, path: `p${i}.wacz` });
       sizes.set(`/${id}/p${i}.wacz`, { idx: 0, blocks: built.idxLines.map((l) => l.length) });
     }
-    server.files.set(`/${id}/manifest.json`, new TextEncoder().encode(JSON.stringify(manifest)));
-    const loadUrl = server.url(`/${id}/manifest.json`);
-    const store = new MultiWaczStore({ dbname: "db:" + id, loadUrl }, await createSourceLoader({ url: loadUrl }), "json");
-    stores.push(store);
-    await store.initing;
-    await store.loadFromJSON();
+    const store = await manifestStore(server, id, manifest);
 
     server.reset();
     const resp = (await store.getResource(req("https://site7.example/page/12"), "pfx", {}, { noRedirect: true })) as unknown as AnyResponse;
