@@ -13,6 +13,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
+import { concatChunks } from "../src/common/streams.js";
 import { prng as rng } from "./lib.js";
 
 const PACKAGES = Number(process.env.CORVANE_BENCH_LOOKUP_PACKAGES) || 20;
@@ -108,7 +109,7 @@ export default async function main(): Promise<void> {
       warcs: { "data.warc": warc },
       pages: [],
       extra: [
-        { name: "indexes/index.cdx.gz", data: concat(blocks) },
+        { name: "indexes/index.cdx.gz", data: concatChunks(blocks) },
         { name: "indexes/index.idx", data: idx.join("\n") + "\n" },
       ],
     });
@@ -177,12 +178,3 @@ export default async function main(): Promise<void> {
   }
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}

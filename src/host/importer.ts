@@ -9,6 +9,7 @@ import path from "node:path";
 
 import { LoadCancelledError } from "../common/errors.js";
 import { randomId } from "../common/helpers.js";
+import { concatChunks } from "../common/streams.js";
 import { clearImporting, markImporting } from "./importLocks.js";
 import { HostError, type ImportOptions, type ImportResult } from "./protocol.js";
 import { baseName, isHttpUrl, type SourceKind, sniffKind } from "./sniff.js";
@@ -113,7 +114,7 @@ export async function openSource(opts: ImportOptions): Promise<OpenedSource> {
     }
     await reader.cancel().catch(() => undefined);
     abort.abort();
-    const head = concat(chunks);
+    const head = concatChunks(chunks);
     const kind = sniffKind(head, url);
     if (!kind) throw new HostError(`${url} is not a web archive (expected WARC, WARC.GZ, WACZ, CDXJ or a JSON manifest).`);
     const size = Number(res.headers.get("content-length")) || 0;
@@ -157,15 +158,6 @@ export async function openSource(opts: ImportOptions): Promise<OpenedSource> {
   };
 }
 
-function concat(chunks: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let o = 0;
-  for (const c of chunks) {
-    out.set(c, o);
-    o += c.length;
-  }
-  return out;
-}
 
 /** Puts a collection record into the registry's database as it stands. */
 export async function putCollectionRecord(registry: any, record: { name: string; type: string; config: any }): Promise<void> {

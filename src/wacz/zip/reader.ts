@@ -7,7 +7,7 @@ import { Readable, pipeline } from "node:stream";
 import zlib from "node:zlib";
 
 import { SourceReadError } from "../../common/errors.js";
-import { iterateStream, limitChunks, readAll, toReadableStream } from "../../common/streams.js";
+import { concatChunks, iterateStream, limitChunks, readAll, toReadableStream } from "../../common/streams.js";
 import {
   type EndRecord,
   type ZipEntries,
@@ -108,7 +108,7 @@ export class ZipEntryReader implements AsyncIterable<Uint8Array> {
       if (size > maxBytes) throw new ZipFormatError(`entry content is larger than ${maxBytes} bytes, too large to read whole`);
       chunks.push(c);
     }
-    return joinChunks(chunks.length ? chunks : [new Uint8Array(0)]);
+    return concatChunks(chunks.length ? chunks : [new Uint8Array(0)]);
   }
 
   /**
@@ -125,7 +125,7 @@ export class ZipEntryReader implements AsyncIterable<Uint8Array> {
       for (let i = chunk.indexOf(10); i >= 0; i = chunk.indexOf(10, start)) {
         if (pendingSize + i - start > maxLineBytes) throw new ZipFormatError(`a line is longer than ${maxLineBytes} bytes`);
         pending.push(chunk.subarray(start, i));
-        yield stripCR(dec.decode(joinChunks(pending)));
+        yield stripCR(dec.decode(concatChunks(pending)));
         pending = [];
         pendingSize = 0;
         start = i + 1;
@@ -137,7 +137,7 @@ export class ZipEntryReader implements AsyncIterable<Uint8Array> {
       }
     }
     if (pending.length) {
-      const last = joinChunks(pending);
+      const last = concatChunks(pending);
       if (last.length) yield stripCR(dec.decode(last));
     }
   }
@@ -151,16 +151,6 @@ function stripCR(line: string): string {
   return line.endsWith("\r") ? line.slice(0, -1) : line;
 }
 
-function joinChunks(chunks: Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let p = 0;
-  for (const c of chunks) {
-    out.set(c, p);
-    p += c.length;
-  }
-  return out;
-}
 
 /** Runs chunks through a zlib transform, ending the transform when the consumer stops early. */
 async function* throughZlib(source: AsyncIterable<Uint8Array>, transform: zlib.Zlib & NodeJS.ReadWriteStream): AsyncGenerator<Uint8Array> {
@@ -198,7 +188,7 @@ async function* maybeGunzip(source: AsyncIterable<Uint8Array>): AsyncGenerator<U
     head.push(r.value);
     size += r.value.length;
   }
-  const first = joinChunks(head);
+  const first = concatChunks(head);
   async function* rest(): AsyncGenerator<Uint8Array> {
     if (first.length) yield first;
     if (done) return;

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 
-import { type ZipInput, bytesOf, makeZip } from "./zip.js";
+import { type ZipInput, bytesOf, concat, makeZip } from "./zip.js";
 
 export const sha256 = (data: Uint8Array | string) => "sha256:" + createHash("sha256").update(bytesOf(data)).digest("hex");
 
@@ -221,7 +221,7 @@ export function buildIndexedWacz(
   });
   rows.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   const cdxLines = rows.map((r) => r.line);
-  const warc = concatBytes(records);
+  const warc = concat(records);
 
   const blocks: Uint8Array[] = [];
   const idxLines: IndexedPackage["idxLines"] = [];
@@ -248,19 +248,10 @@ export function buildIndexedWacz(
   const indexEntries: ZipInput[] = plainCdx
     ? [{ name: "indexes/index.cdx", data: cdxLines.join("\n") + "\n" }]
     : [
-        { name: "indexes/index.cdx.gz", data: concatBytes(blocks) },
+        { name: "indexes/index.cdx.gz", data: concat(blocks) },
         { name: "indexes/index.idx", data: idxText },
       ];
   const zip = buildWacz({ warcs: { "data.warc": warc }, pages, extra: [...indexEntries, ...extra], signer, descriptorExtra });
   return { zip, cdxLines, idxLines, warc };
 }
 
-function concatBytes(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let p = 0;
-  for (const part of parts) {
-    out.set(part, p);
-    p += part.length;
-  }
-  return out;
-}
