@@ -1,6 +1,6 @@
 // Chunk and line readers over byte streams, and the limit reader that cuts a
 // range out of a chunk sequence.
-import { type ByteStream, concatChunks, iterateStream, toReadableStream } from "../streams.js";
+import { type ByteStream, concatChunks, iterateStream, limitChunks, toReadableStream } from "../streams.js";
 
 import { WarcFormatError } from "./input.js";
 
@@ -220,23 +220,8 @@ export class LimitReader extends BaseAsyncReader {
   }
 
   /** The chunks of `source` after its first `skip` bytes, at most `limit` of them (-1: all). */
-  static async *readLimitSkip(source: AsyncIterable<Uint8Array>, limit: number, skip = 0): AsyncGenerator<Uint8Array> {
-    let toSkip = skip;
-    let left = limit;
-    for await (let c of source) {
-      if (left === 0) return;
-      if (toSkip > 0) {
-        if (c.length <= toSkip) {
-          toSkip -= c.length;
-          continue;
-        }
-        c = c.subarray(toSkip);
-        toSkip = 0;
-      }
-      if (left > 0 && c.length > left) c = c.subarray(0, left);
-      if (left > 0) left -= c.length;
-      if (c.length) yield c;
-    }
+  static readLimitSkip(source: AsyncIterable<Uint8Array>, limit: number, skip = 0): AsyncGenerator<Uint8Array> {
+    return limitChunks(source, limit, skip);
   }
 }
 
