@@ -10,7 +10,7 @@ import { spawnSync } from "node:child_process";
 import { HostClient } from "../../src/host/client.js";
 import { importingInto, markImporting } from "../../src/host/importLocks.js";
 import { type RunningServer, startServer } from "../../src/host/server.js";
-import { buildWarc, runCorvane, tempDir } from "./fixtures.js";
+import { buildWarc, callApi, runCorvane, tempDir } from "./fixtures.js";
 
 // many records, so that the loader has a next record at which to see a cancel
 const WARC = buildWarc(
@@ -25,24 +25,9 @@ const released = new Promise<void>((r) => (release = r));
 
 let client: HostClient;
 let srv: RunningServer;
-let appPort: number;
 const dataDir = process.env.CORVANE_DATA_DIR ?? tempDir();
 
-function api(method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const text = body === undefined ? "" : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: "127.0.0.1", port: appPort, method, path: "/api/" + path, setHost: false, headers: { host: `127.0.0.1:${appPort}`, "x-corvane-token": srv.token, "content-type": "application/json", "content-length": String(text.length) } },
-      (res) => {
-        let t = "";
-        res.on("data", (c) => (t += c));
-        res.on("end", () => resolve({ status: res.statusCode!, json: JSON.parse(t) }));
-      },
-    );
-    req.on("error", reject);
-    req.end(text);
-  });
-}
+const api = (method: string, apiPath: string, body?: unknown) => callApi(srv, method, apiPath, body);
 
 beforeAll(async () => {
   // sends a third of the file, then holds the rest back until the test lets it go
@@ -56,7 +41,6 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
   client = await HostClient.start();
   srv = await startServer(client, { port: 0 });
-  appPort = Number(new URL(srv.appOrigin).port);
 });
 
 afterAll(async () => {

@@ -1,6 +1,7 @@
 // Small archives built in code, and helpers to run the command as a child process.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -242,4 +243,22 @@ export async function serveFiles(files: Record<string, Uint8Array | string | ((r
         server.closeAllConnections();
       }),
   };
+}
+
+/** Calls the app's JSON API with the server's token, as the main page does. */
+export function callApi(srv: { appOrigin: string; token: string }, method: string, apiPath: string, body?: unknown): Promise<{ status: number; json: any }> {
+  const port = Number(new URL(srv.appOrigin).port);
+  const text = body === undefined ? "" : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: "127.0.0.1", port, method, path: "/api/" + apiPath, setHost: false, headers: { host: `127.0.0.1:${port}`, "x-corvane-token": srv.token, "content-type": "application/json", "content-length": String(Buffer.byteLength(text)) } },
+      (res) => {
+        let t = "";
+        res.on("data", (c) => (t += c));
+        res.on("end", () => resolve({ status: res.statusCode!, json: JSON.parse(t) }));
+      },
+    );
+    req.on("error", reject);
+    req.end(text);
+  });
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { HostClient } from "../../src/host/client.js";
 import { type RunningServer, startServer } from "../../src/host/server.js";
-import { runCorvane, serveFiles, tempDir, type Upstream } from "./fixtures.js";
+import { callApi, runCorvane, serveFiles, tempDir, type Upstream } from "./fixtures.js";
 
 const enc = new TextEncoder();
 const ARTICLE_URL = "http://wiki.example/A/Article";
@@ -37,21 +37,7 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
   });
 }
 
-async function addProxy(kind: string, prefix: string): Promise<{ status: number; json: any }> {
-  const body = JSON.stringify({ kind, prefix });
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: "127.0.0.1", port: appPort, method: "POST", path: "/api/proxies", setHost: false, headers: { host: `127.0.0.1:${appPort}`, "x-corvane-token": srv.token, "content-type": "application/json", "content-length": String(body.length) } },
-      (res) => {
-        let text = "";
-        res.on("data", (c) => (text += c));
-        res.on("end", () => resolve({ status: res.statusCode!, json: JSON.parse(text) }));
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+const addProxy = (kind: string, prefix: string) => callApi(srv, "POST", "proxies", { kind, prefix });
 
 const replayPath = (name: string, url: string) => `/replay/${name}/20210304050607id_/${url}`;
 
