@@ -11,6 +11,12 @@ export const MAX_HEADER_BLOCK = 256 << 10;
 const EMPTY = Buffer.alloc(0);
 const HTTP_TYPES = new Set(["response", "request", "revisit"]);
 
+// WARC/1.0 writers often put URIs in angle brackets, as that version's examples wrote them
+function unbracketed(v: string | null): string | null {
+  if (v == null) return null;
+  return v.startsWith("<") && v.endsWith(">") ? v.slice(1, -1) : v;
+}
+
 export interface WarcParserOptions {
   /** largest WARC or HTTP header block accepted (bytes) */
   maxHeaderSize?: number;
@@ -75,9 +81,7 @@ export class WarcRecord {
   }
 
   get warcTargetURI(): string | null {
-    const v = this.warcHeaders.get("WARC-Target-URI");
-    if (v == null) return null;
-    return v.startsWith("<") && v.endsWith(">") ? v.slice(1, -1) : v;
+    return unbracketed(this.warcHeaders.get("WARC-Target-URI"));
   }
 
   get warcDate(): string | null {
@@ -97,9 +101,7 @@ export class WarcRecord {
   }
 
   get warcRefersToTargetURI(): string | null {
-    const v = this.warcHeaders.get("WARC-Refers-To-Target-URI");
-    if (v == null) return null;
-    return v.startsWith("<") && v.endsWith(">") ? v.slice(1, -1) : v;
+    return unbracketed(this.warcHeaders.get("WARC-Refers-To-Target-URI"));
   }
 
   get warcRefersToDate(): string | null {
