@@ -8,7 +8,7 @@ import { webcrypto } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { prng } from "./lib.js";
+import { prng, percentile } from "./lib.js";
 
 const ownDataDir = !process.env.CORVANE_DATA_DIR;
 if (ownDataDir) process.env.CORVANE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-getresponse-"));
@@ -39,11 +39,6 @@ function makeUrl(rand: () => number, i: number): { url: string; mime: string } {
   const query = rand() < 0.25 ? `?id=${i}&ref=${Math.floor(rand() * 1000)}` : "";
   const scheme = rand() < 0.8 ? "https" : "http";
   return { url: `${scheme}://${host}/${parts.join("/")}-${i.toString(36)}${ext}${query}`, mime: MIMES[ext] };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 function describe(label: string, times: number[]): string {

@@ -12,6 +12,8 @@ import type { AddressInfo } from "node:net";
 import { HostClient } from "../src/host/client.js";
 import { type RunningServer, startServer } from "../src/host/server.js";
 
+import { percentile } from "./lib.js";
+
 const enc = new TextEncoder();
 
 function warcOf(url: string, body: Uint8Array): Uint8Array {
@@ -37,7 +39,7 @@ function get(port: number, path: string, range: string): Promise<{ status: numbe
   });
 }
 
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
+const pct = (xs: number[], p: number) => percentile([...xs].sort((a, b) => a - b), p);
 
 export default async function bench(): Promise<void> {
   const mb = Number(process.env.CORVANE_BENCH_RANGE_MB ?? 20);

@@ -11,6 +11,7 @@ import path from "node:path";
 
 import { HostClient } from "../src/host/client.js";
 import type { ImportResult } from "../src/host/protocol.js";
+import { percentile } from "./lib.js";
 
 const enc = new TextEncoder();
 
@@ -49,10 +50,7 @@ async function writeWarc(file: string, bytes: number, prefix: string, bodySize: 
   return i;
 }
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
+const quantile = (sorted: number[], q: number): number => percentile(sorted, q * 100);
 
 function summary(label: string, ms: number[]): { p50: number; p99: number } {
   const s = [...ms].sort((a, b) => a - b);

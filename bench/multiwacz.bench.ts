@@ -12,16 +12,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { prng as seeded } from "./lib.js";
+import { prng as seeded, percentile } from "./lib.js";
 
 const CAPTURES_PER_URL = 3;
 const DAY = 86_400_000;
 const enc = new TextEncoder();
 
-function pct(sorted: number[], p: number): string {
-  if (!sorted.length) return "-";
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))].toFixed(2);
-}
+const pct = (sorted: number[], p: number): string => (sorted.length ? percentile(sorted, p).toFixed(2) : "-");
 
 
 const iso = (ms: number) => new Date(ms).toISOString().replace(/\.\d+Z$/, "Z");

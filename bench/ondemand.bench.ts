@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 
 import { startRangeServer } from "../test/helpers/rangeServer.js";
+import { percentile } from "./lib.js";
 
 const enc = new TextEncoder();
 
@@ -52,10 +53,7 @@ function writeWarc(file: string, bytes: number): { url: string; length: number }
   return records;
 }
 
-function pct(sorted: number[], p: number): string {
-  if (!sorted.length) return "-";
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))].toFixed(2);
-}
+const pct = (sorted: number[], p: number): string => (sorted.length ? percentile(sorted, p).toFixed(2) : "-");
 
 export default async function main(): Promise<void> {
   const mb = Number(process.env.CORVANE_BENCH_ONDEMAND_MB ?? 200);

@@ -14,7 +14,7 @@ import { unwrap } from "idb";
 
 import type { ResourceRecord } from "../src/store/index.js";
 
-import { prng } from "./lib.js";
+import { prng, percentile } from "./lib.js";
 
 const RECORDS = Number(process.env.CORVANE_BENCH_STORE_RECORDS) || 200_000;
 const LOOKUPS = Number(process.env.CORVANE_BENCH_STORE_LOOKUPS) || 20_000;
@@ -82,9 +82,7 @@ function batchMaker(): () => Generator<BenchRecord[]> {
   };
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
+const quantile = (sorted: number[], q: number): number => percentile(sorted, q * 100);
 
 function report(label: string, ms: number[]): void {
   const s = [...ms].sort((a, b) => a - b);

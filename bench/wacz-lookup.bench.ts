@@ -14,7 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { concatChunks } from "../src/common/streams.js";
-import { prng as rng } from "./lib.js";
+import { prng as rng, percentile } from "./lib.js";
 
 const PACKAGES = Number(process.env.CORVANE_BENCH_LOOKUP_PACKAGES) || 20;
 const LINES = Number(process.env.CORVANE_BENCH_LOOKUP_LINES) || 1_000_000;
@@ -25,10 +25,7 @@ const COUNT = Number(process.env.CORVANE_BENCH_LOOKUP_COUNT) || 5000;
 const pad = (n: number) => String(n).padStart(7, "0");
 const tsOf = (i: number) => new Date(Date.UTC(2021, 0, 1) + i * 1000).toISOString().replace(/\D/g, "").slice(0, 14);
 
-function percentile(sorted: number[], p: number): string {
-  if (!sorted.length) return "-";
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))].toFixed(1);
-}
+const pct = (sorted: number[], p: number): string => (sorted.length ? percentile(sorted, p).toFixed(1) : "-");
 
 export default async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-lookup-"));
@@ -168,7 +165,7 @@ export default async function main(): Promise<void> {
         `${pass}: ${COUNT} lookups in ${(total / 1000).toFixed(1)} s, ${missing} not found; ` +
           `${(bytes / COUNT / 1024).toFixed(2)} KiB and ${(server.requests.length / COUNT).toFixed(2)} requests per lookup` +
           (pass === "cold" ? `, minimum ${(minimal / COUNT / 1024).toFixed(2)} KiB (${(bytes / minimal).toFixed(3)}x)` : "") +
-          `; latency ms p50 ${percentile(times, 50)}, p90 ${percentile(times, 90)}, p99 ${percentile(times, 99)}, max ${times[times.length - 1].toFixed(1)}`,
+          `; latency ms p50 ${pct(times, 50)}, p90 ${pct(times, 90)}, p99 ${pct(times, 99)}, max ${times[times.length - 1].toFixed(1)}`,
       );
     }
     await store.delete();
