@@ -9,6 +9,7 @@ import v8 from "node:v8";
 
 import Database from "better-sqlite3";
 
+import { CHECKPOINT_AFTER_BYTES, requestCheckpoint, withoutCheckpoints } from "./checkpointer.js";
 import type { KeyPath } from "./keys.js";
 import { KEY_MAX, KEY_MIN, decodeKey, encodeKey, indexKeys } from "./keys.js";
 
@@ -93,6 +94,10 @@ export function removeDatabaseFiles(file: string): void {
  * False when the file is in use.
  */
 export function tryRemoveDatabaseFiles(file: string): boolean {
+  return withoutCheckpoints(() => removeUnlessHeld(file));
+}
+
+function removeUnlessHeld(file: string): boolean {
   if (!fs.existsSync(file)) {
     removeDatabaseFiles(file);
     return true;
@@ -101,7 +106,7 @@ export function tryRemoveDatabaseFiles(file: string): boolean {
   try {
     probe = new Database(file, { fileMustExist: true });
   } catch (err) {
-    if ((err as { code?: string }).code === "SQLITE_CANTOPEN" && !fs.existsSync(file)) return tryRemoveDatabaseFiles(file);
+    if ((err as { code?: string }).code === "SQLITE_CANTOPEN" && !fs.existsSync(file)) return removeUnlessHeld(file);
     throw err;
   }
   try {
@@ -161,6 +166,8 @@ export class SqliteDatabase {
   private strict = false;
   private readSince = -1;
   private ino = 0;
+  /** Value bytes written since the last checkpoint was asked for. */
+  private unCheckpointed = 0;
 
   constructor(file: string, name: string, create: boolean) {
     if (!create && !fs.existsSync(file)) throw new Error("no such database");
@@ -178,11 +185,12 @@ export class SqliteDatabase {
       this.db.pragma("synchronous = NORMAL");
       this.db.pragma("busy_timeout = 10000");
       this.db.pragma("cache_size = -16384");
-      // Random-order inserts dirty many pages per commit, and a checkpoint
-      // copies every page the log holds and syncs the file; letting the log
-      // grow to ~400 MB before one means hot index pages are copied once per
-      // interval, not once per few commits (a long import runs ~40% faster).
-      // The log is cut back to journal_size_limit after each checkpoint.
+      // Large writers have the log copied back on the checkpoint thread as
+      // they go; this connection's own checkpoint, once the log holds ~400 MB,
+      // then mostly finds it copied and restarts it, which bounds its size. Where
+      // that thread is unavailable, the long interval still means hot index
+      // pages are copied once per interval, not once per few commits.
+      // The log is cut back to journal_size_limit after each restart.
       this.db.pragma("wal_autocheckpoint = 100000");
       this.db.pragma("journal_size_limit = 67108864");
       this.db.exec(SCHEMA);
@@ -325,6 +333,10 @@ export class SqliteDatabase {
     this.inTx = false;
     try {
       this.stmt("COMMIT").run();
+      if (this.unCheckpointed >= CHECKPOINT_AFTER_BYTES) {
+        this.unCheckpointed = 0;
+        requestCheckpoint(this.file);
+      }
     } catch (err) {
       // A failed COMMIT can leave the transaction open; nothing of it may stay.
       if (this.db.inTransaction) this.stmt("ROLLBACK").run();
@@ -504,6 +516,7 @@ export class SqliteDatabase {
         if (other !== undefined) throw constraintError(`Unique index "${ix.name}" already holds this key.`);
       }
     }
+    this.unCheckpointed += value.length;
     const inserted = this.stmt("INSERT INTO records(store, key, value) VALUES (?, ?, ?) ON CONFLICT(store, key) DO NOTHING").run(store.id, key, value).changes;
     if (inserted === 0) {
       if (!overwrite) throw constraintError("A record with this key already exists.");

@@ -1,0 +1,128 @@
+// Copies the write-ahead log back into database files on a thread of its own.
+//
+// A checkpoint copies every page the log holds into the database file and
+// syncs it: during a long import that is about a third of the writing thread's
+// time, all of it spent waiting on the disk. Run on another connection in
+// another thread, it overlaps with the writer, which only appends to the log;
+// the writer's own automatic checkpoint then finds the log already copied and
+// merely restarts it, which keeps the log bounded.
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+
+/**
+ * Bytes of values a connection writes before it asks for a checkpoint. Each
+ * checkpoint copies the index pages written since the last one again, so
+ * asking after every small commit would multiply that copying.
+ */
+export const CHECKPOINT_AFTER_BYTES = 32 << 20;
+
+// Plain JavaScript run as the thread's script, so that it starts the same
+// under the TypeScript loader and from compiled code.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.sqlite);
+const lock = new Int32Array(workerData.lock);
+const queued = new Set();
+let running = false;
+function acquire() {
+  while (Atomics.compareExchange(lock, 0, 0, 1) !== 0) Atomics.wait(lock, 0, 1, 50);
+}
+function release() {
+  Atomics.store(lock, 0, 0);
+  Atomics.notify(lock, 0);
+}
+function checkpoint(file) {
+  acquire();
+  try {
+    let db;
+    try {
+      db = new Database(file, { fileMustExist: true });
+    } catch {
+      return; // removed meanwhile: nothing to copy
+    }
+    try {
+      db.pragma("busy_timeout = 0");
+      db.pragma("synchronous = NORMAL");
+      db.pragma("wal_checkpoint(PASSIVE)");
+    } catch {
+      // busy or gone: the writer's own checkpoint still runs
+    } finally {
+      db.close();
+    }
+  } finally {
+    release();
+  }
+}
+function drain() {
+  running = false;
+  for (const file of queued) {
+    queued.delete(file);
+    checkpoint(file);
+  }
+}
+parentPort.on("message", (file) => {
+  queued.add(file);
+  if (!running) {
+    running = true;
+    setImmediate(drain);
+  }
+});
+`;
+
+const LOCK_WAIT_MS = 10_000;
+
+let worker: Worker | null = null;
+let failed = false;
+// 0: the thread holds no database file open; 1: it does (or a remover keeps it out)
+const lock = new Int32Array(new SharedArrayBuffer(4));
+
+function start(): Worker | null {
+  if (worker || failed) return worker;
+  try {
+    const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
+    worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { sqlite, lock: lock.buffer } });
+    // never keeps the process alive; an interrupted checkpoint is safe, the log still holds every page
+    worker.unref();
+    worker.on("error", (err) => {
+      console.warn("Background checkpoints stopped:", err);
+      failed = true;
+    });
+    // a thread gone mid-checkpoint must not leave removers waiting on its lock
+    worker.on("exit", () => {
+      worker = null;
+      Atomics.store(lock, 0, 0);
+    });
+  } catch (err) {
+    console.warn("Background checkpoints unavailable:", err);
+    failed = true;
+    worker = null;
+  }
+  return worker;
+}
+
+/** Asks for the log of the database file to be copied back, soon and off this thread. */
+export function requestCheckpoint(file: string): void {
+  start()?.postMessage(file);
+}
+
+/**
+ * Runs `fn` while the checkpoint thread holds no database file open: removing
+ * files needs every other connection gone. Waits out at most the checkpoint
+ * under way.
+ */
+export function withoutCheckpoints<T>(fn: () => T): T {
+  if (!worker) return fn();
+  // A checkpoint takes seconds at most; past the bound the removal is tried
+  // anyway and, if the file is still held, reported as blocked and retried.
+  const until = performance.now() + LOCK_WAIT_MS;
+  while (Atomics.compareExchange(lock, 0, 0, 1) !== 0) {
+    if (!worker || performance.now() > until) return fn();
+    Atomics.wait(lock, 0, 1, 50);
+  }
+  try {
+    return fn();
+  } finally {
+    Atomics.store(lock, 0, 0);
+    Atomics.notify(lock, 0, 1);
+  }
+}

@@ -1,0 +1,66 @@
+// Large writes have their log copied back on another thread; that thread must
+// never make a delete wait or lose a committed record.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { describe, expect, it } from "vitest";
+
+import * as sqlite from "../../src/platform/idb/engine.js";
+import { databaseFile } from "../../src/platform/idb/storage.js";
+
+import { done, open, req } from "./helpers.js";
+
+const MB = 1 << 20;
+
+async function writeLarge(factory: IDBFactory, name: string, count: number): Promise<IDBDatabase> {
+  const db = await open(factory, name, 1, (d) => d.createObjectStore("s"));
+  const tx = db.transaction("s", "readwrite");
+  for (let i = 0; i < count; i++) tx.objectStore("s").put(new Uint8Array(MB).fill(i), i);
+  await done(tx);
+  return db;
+}
+
+async function until(cond: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (cond()) return true;
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  return cond();
+}
+
+describe("copying the log back in the background", () => {
+  it("fills the database file while the writer stays open, and every record reads back after reopening", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-ckpt-"));
+    const factory = new sqlite.IDBFactory(root) as unknown as IDBFactory;
+    const db = await writeLarge(factory, "big", 48);
+    const file = databaseFile(root, "big");
+    expect(await until(() => fs.statSync(file).size > 40 * MB, 10_000)).toBe(true);
+    db.close();
+
+    const again = await open(new sqlite.IDBFactory(root) as unknown as IDBFactory, "big", 1);
+    const values = await req<Uint8Array[]>(again.transaction("s").objectStore("s").getAll());
+    expect(values.map((v) => [v.length, v[0], v[MB - 1]])).toEqual(Array.from({ length: 48 }, (_, i) => [MB, i, i]));
+    again.close();
+  });
+
+  it("lets a delete during a background copy go through without reporting it blocked", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-ckpt-"));
+    const factory = new sqlite.IDBFactory(root) as unknown as IDBFactory;
+    for (let round = 0; round < 3; round++) {
+      const name = `gone-${round}`;
+      const file = databaseFile(root, name);
+      const db = await writeLarge(factory, name, 64);
+      // the copy has begun once the file grows
+      await until(() => fs.statSync(file).size > MB, 10_000);
+      db.close();
+      const r = factory.deleteDatabase(name);
+      let blocked = false;
+      r.onblocked = () => (blocked = true);
+      await req(r);
+      expect(blocked).toBe(false);
+      expect(fs.existsSync(file)).toBe(false);
+    }
+  });
+});
