@@ -184,6 +184,9 @@ export default async function main(): Promise<void> {
   }
   const size = fs.statSync(file).size;
   console.log(`input: ${file}, ${(size / 1e6).toFixed(1)} MB`);
+  // every run reads the file from the page cache, the first one included:
+  // a cold first read would slow zcat alone and flatter every ratio
+  execFileSync("sh", ["-c", `cat "${file}" > /dev/null`]);
   const rows: [string, { secs: number; rss: number }][] = [
     ["zcat > /dev/null", runZcat(file)],
     ["WarcIndexBuilder", runChild("index", file)],

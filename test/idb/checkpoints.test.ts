@@ -31,17 +31,23 @@ async function until(cond: () => boolean, ms: number): Promise<boolean> {
 }
 
 describe("copying the log back in the background", () => {
-  it("fills the database file while the writer stays open, and every record reads back after reopening", async () => {
+  it("fills the database file and then empties the log while the writer stays open; every record reads back after reopening", async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-ckpt-"));
     const factory = new sqlite.IDBFactory(root) as unknown as IDBFactory;
     const db = await writeLarge(factory, "big", 48);
     const file = databaseFile(root, "big");
     expect(await until(() => fs.statSync(file).size > 40 * MB, 10_000)).toBe(true);
+    expect(await until(() => fs.statSync(file + "-wal").size === 0, 10_000)).toBe(true);
+    // the emptied log takes new commits as before
+    const tx = db.transaction("s", "readwrite");
+    tx.objectStore("s").put(new Uint8Array(10).fill(7), "late");
+    await done(tx);
     db.close();
 
     const again = await open(new sqlite.IDBFactory(root) as unknown as IDBFactory, "big", 1);
-    const values = await req<Uint8Array[]>(again.transaction("s").objectStore("s").getAll());
+    const values = await req<Uint8Array[]>(again.transaction("s").objectStore("s").getAll(sqlite.IDBKeyRange.upperBound(1000) as unknown as IDBKeyRange));
     expect(values.map((v) => [v.length, v[0], v[MB - 1]])).toEqual(Array.from({ length: 48 }, (_, i) => [MB, i, i]));
+    expect(await req(again.transaction("s").objectStore("s").get("late"))).toEqual(new Uint8Array(10).fill(7));
     again.close();
   });
 

@@ -5,7 +5,8 @@
 // time, all of it spent waiting on the disk. Run on another connection in
 // another thread, it overlaps with the writer, which only appends to the log;
 // the writer's own automatic checkpoint then finds the log already copied and
-// merely restarts it, which keeps the log bounded.
+// merely restarts it, which keeps the log bounded. When the writing stops, the
+// log is emptied here too.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
@@ -23,29 +24,32 @@ const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.sqlite);
 const lock = new Int32Array(workerData.lock);
 const queued = new Set();
+const idle = new Map();
 let running = false;
 function acquire() {
   while (Atomics.compareExchange(lock, 0, 0, 1) !== 0) Atomics.wait(lock, 0, 1, 50);
 }
 function release() {
   Atomics.store(lock, 0, 0);
-  Atomics.notify(lock, 0);
+  Atomics.notify(lock, 0, 1);
 }
-function checkpoint(file) {
+// true when the checkpoint ran to its end
+function checkpoint(file, mode) {
   acquire();
   try {
     let db;
     try {
       db = new Database(file, { fileMustExist: true });
     } catch {
-      return; // removed meanwhile: nothing to copy
+      return true; // removed meanwhile: nothing to copy
     }
     try {
       db.pragma("busy_timeout = 0");
       db.pragma("synchronous = NORMAL");
-      db.pragma("wal_checkpoint(PASSIVE)");
+      const [row] = db.pragma("wal_checkpoint(" + mode + ")");
+      return !row || row.busy === 0;
     } catch {
-      // busy or gone: the writer's own checkpoint still runs
+      return false; // busy: the writer's own checkpoint still runs
     } finally {
       db.close();
     }
@@ -53,11 +57,21 @@ function checkpoint(file) {
     release();
   }
 }
+// Once writing stops, the log is copied whole and emptied, so that its space
+// is given back while the database stays open; a busy file is tried again.
+function emptyWhenIdle(file, tries) {
+  clearTimeout(idle.get(file));
+  idle.set(file, setTimeout(() => {
+    idle.delete(file);
+    if (!checkpoint(file, "TRUNCATE") && tries > 1) emptyWhenIdle(file, tries - 1);
+  }, workerData.idleMs));
+}
 function drain() {
   running = false;
   for (const file of queued) {
     queued.delete(file);
-    checkpoint(file);
+    checkpoint(file, "PASSIVE");
+    emptyWhenIdle(file, 5);
   }
 }
 parentPort.on("message", (file) => {
@@ -70,6 +84,8 @@ parentPort.on("message", (file) => {
 `;
 
 const LOCK_WAIT_MS = 10_000;
+/** Quiet time after the last request before a database's log is emptied. */
+const IDLE_MS = 1000;
 
 let worker: Worker | null = null;
 let failed = false;
@@ -80,7 +96,7 @@ function start(): Worker | null {
   if (worker || failed) return worker;
   try {
     const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
-    worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { sqlite, lock: lock.buffer } });
+    worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { sqlite, lock: lock.buffer, idleMs: IDLE_MS } });
     // never keeps the process alive; an interrupted checkpoint is safe, the log still holds every page
     worker.unref();
     worker.on("error", (err) => {

@@ -190,9 +190,11 @@ export class SqliteDatabase {
       // then mostly finds it copied and restarts it, which bounds its size. Where
       // that thread is unavailable, the long interval still means hot index
       // pages are copied once per interval, not once per few commits.
-      // The log is cut back to journal_size_limit after each restart.
+      // The log keeps its size across restarts (growing a file again costs
+      // the writer more than writing it: ~25% of an import's commit time);
+      // the checkpoint thread empties it once writing stops.
       this.db.pragma("wal_autocheckpoint = 100000");
-      this.db.pragma("journal_size_limit = 67108864");
+      this.db.pragma("journal_size_limit = 536870912");
       this.db.exec(SCHEMA);
       const stored = this.db.prepare("SELECT v FROM meta WHERE k = 'name'").pluck().get() as string | undefined;
       if (stored === undefined) this.db.prepare("INSERT INTO meta(k, v) VALUES ('name', ?)").run(name);
@@ -516,7 +518,8 @@ export class SqliteDatabase {
         if (other !== undefined) throw constraintError(`Unique index "${ix.name}" already holds this key.`);
       }
     }
-    this.unCheckpointed += value.length;
+    // the value plus a rough share of the index pages its entries dirty
+    this.unCheckpointed += value.length + 256;
     const inserted = this.stmt("INSERT INTO records(store, key, value) VALUES (?, ?, ?) ON CONFLICT(store, key) DO NOTHING").run(store.id, key, value).changes;
     if (inserted === 0) {
       if (!overwrite) throw constraintError("A record with this key already exists.");
