@@ -34,9 +34,9 @@ describe("copying the log back in the background", () => {
   it("fills the database file and then empties the log while the writer stays open; every record reads back after reopening", async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-ckpt-"));
     const factory = new sqlite.IDBFactory(root) as unknown as IDBFactory;
-    const db = await writeLarge(factory, "big", 48);
+    const db = await writeLarge(factory, "big", 160);
     const file = databaseFile(root, "big");
-    expect(await until(() => fs.statSync(file).size > 40 * MB, 10_000)).toBe(true);
+    expect(await until(() => fs.statSync(file).size > 150 * MB, 10_000)).toBe(true);
     expect(await until(() => fs.statSync(file + "-wal").size === 0, 10_000)).toBe(true);
     // the emptied log takes new commits as before
     const tx = db.transaction("s", "readwrite");
@@ -46,7 +46,7 @@ describe("copying the log back in the background", () => {
 
     const again = await open(new sqlite.IDBFactory(root) as unknown as IDBFactory, "big", 1);
     const values = await req<Uint8Array[]>(again.transaction("s").objectStore("s").getAll(sqlite.IDBKeyRange.upperBound(1000) as unknown as IDBKeyRange));
-    expect(values.map((v) => [v.length, v[0], v[MB - 1]])).toEqual(Array.from({ length: 48 }, (_, i) => [MB, i, i]));
+    expect(values.map((v) => [v.length, v[0], v[MB - 1]])).toEqual(Array.from({ length: 160 }, (_, i) => [MB, i, i]));
     expect(await req(again.transaction("s").objectStore("s").get("late"))).toEqual(new Uint8Array(10).fill(7));
     again.close();
   });
@@ -57,7 +57,7 @@ describe("copying the log back in the background", () => {
     for (let round = 0; round < 3; round++) {
       const name = `gone-${round}`;
       const file = databaseFile(root, name);
-      const db = await writeLarge(factory, name, 64);
+      const db = await writeLarge(factory, name, 160);
       // the copy has begun once the file grows
       await until(() => fs.statSync(file).size > MB, 10_000);
       db.close();

@@ -11,9 +11,16 @@ import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
 /**
- * Bytes of values a connection writes before it asks for a checkpoint. Each
- * checkpoint copies the index pages written since the last one again, so
- * asking after every small commit would multiply that copying.
+ * Bytes a connection writes before it first asks for a checkpoint. The thread
+ * costs ~13 MB of memory; below this, the log copied when the database closes
+ * takes a fraction of a second and is not worth it.
+ */
+export const FIRST_CHECKPOINT_AFTER_BYTES = 128 << 20;
+
+/**
+ * Bytes written between later requests. Each checkpoint copies the index
+ * pages written since the last one again, so asking after every small commit
+ * would multiply that copying.
  */
 export const CHECKPOINT_AFTER_BYTES = 32 << 20;
 

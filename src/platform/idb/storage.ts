@@ -9,7 +9,7 @@ import v8 from "node:v8";
 
 import Database from "better-sqlite3";
 
-import { CHECKPOINT_AFTER_BYTES, requestCheckpoint, withoutCheckpoints } from "./checkpointer.js";
+import { CHECKPOINT_AFTER_BYTES, FIRST_CHECKPOINT_AFTER_BYTES, requestCheckpoint, withoutCheckpoints } from "./checkpointer.js";
 import type { KeyPath } from "./keys.js";
 import { KEY_MAX, KEY_MIN, decodeKey, encodeKey, indexKeys } from "./keys.js";
 
@@ -166,8 +166,9 @@ export class SqliteDatabase {
   private strict = false;
   private readSince = -1;
   private ino = 0;
-  /** Value bytes written since the last checkpoint was asked for. */
+  /** Bytes written since the last checkpoint was asked for (values, and a share for their index entries). */
   private unCheckpointed = 0;
+  private checkpointAfter = FIRST_CHECKPOINT_AFTER_BYTES;
 
   constructor(file: string, name: string, create: boolean) {
     if (!create && !fs.existsSync(file)) throw new Error("no such database");
@@ -335,8 +336,9 @@ export class SqliteDatabase {
     this.inTx = false;
     try {
       this.stmt("COMMIT").run();
-      if (this.unCheckpointed >= CHECKPOINT_AFTER_BYTES) {
+      if (this.unCheckpointed >= this.checkpointAfter) {
         this.unCheckpointed = 0;
+        this.checkpointAfter = CHECKPOINT_AFTER_BYTES;
         requestCheckpoint(this.file);
       }
     } catch (err) {
