@@ -1,0 +1,278 @@
+// Object stores: reads and writes of records, and their indexes' entries.
+import v8 from "node:v8";
+
+import { openCursor } from "./cursor.js";
+import { encodeRange, exactKey, toRange } from "./keyRange.js";
+import type { Key, KeyPath } from "./keys.js";
+import { canInjectKey, dataError, decodeKey, encodeKey, evaluateKeyPath, extractKey, indexKeys, injectKey, isValidKeyPath, keyPathArg, requireKey, toKey } from "./keys.js";
+import type { Op } from "./request.js";
+import { IDBRequest } from "./request.js";
+import { schedule } from "./scheduler.js";
+import type { IndexMeta, StoreMeta } from "./storage.js";
+import { SqliteDatabase } from "./storage.js";
+import { IDBIndex } from "./storeIndex.js";
+import { cloneValue, deletedError, domError, enforceCount, MAX_GENERATED, stringList } from "./support.js";
+import { IDBTransaction } from "./transaction.js";
+
+export function checkKeyPathValue(keyPath: KeyPath, value: unknown): Key {
+  const k = extractKey(value, keyPath);
+  if (k === undefined) throw dataError("The value has no valid key at the object store's key path.");
+  return k;
+}
+
+export class IDBObjectStore {
+  /** @internal */ _tx: IDBTransaction;
+  /** @internal */ _meta: StoreMeta;
+  /** @internal */ _deleted = false;
+  /** @internal */ _indexes = new Map<string, IDBIndex>();
+
+  /** @internal */
+  constructor(tx: IDBTransaction, meta: StoreMeta) {
+    this._tx = tx;
+    this._meta = meta;
+  }
+
+  get name(): string {
+    return this._meta.name;
+  }
+  set name(value: string) {
+    const tx = this._tx;
+    value = String(value);
+    if (tx._mode !== "versionchange") throw domError("InvalidStateError", "Not inside a version change.");
+    if (this._deleted) throw deletedError();
+    tx._checkActive();
+    if (value === this._meta.name) return;
+    const sql = tx._db._sql();
+    if (sql.stores.has(value)) throw domError("ConstraintError", `An object store named "${value}" already exists.`);
+    tx._stores.delete(this._meta.name);
+    sql.renameStore(this._meta, value);
+    tx._stores.set(value, this);
+  }
+  get keyPath(): any {
+    const p = this._meta.keyPath;
+    return Array.isArray(p) ? [...p] : p;
+  }
+  get autoIncrement(): boolean {
+    return this._meta.autoIncrement;
+  }
+  get transaction(): IDBTransaction {
+    return this._tx;
+  }
+  get indexNames(): DOMStringList {
+    return stringList(this._meta.indexes.keys());
+  }
+
+  /** @internal */
+  _sql(): SqliteDatabase {
+    return this._tx._db._sql();
+  }
+
+  /** @internal */
+  _check(write: boolean): void {
+    if (this._deleted) throw deletedError();
+    if (write) this._tx._checkWritable();
+    else this._tx._checkActive();
+  }
+
+  /** @internal */
+  _request(op: Op, source: unknown = this): IDBRequest {
+    return this._tx._add(new IDBRequest(source, this._tx), op);
+  }
+
+  put(value: unknown, key?: unknown): IDBRequest {
+    return this._put(value, key, true);
+  }
+  add(value: unknown, key?: unknown): IDBRequest {
+    return this._put(value, key, false);
+  }
+
+  /** @internal */
+  _put(value: unknown, key: unknown, overwrite: boolean, source: unknown = this): IDBRequest {
+    this._check(true);
+    const meta = this._meta;
+    const keyPath = meta.keyPath;
+    let k: Key | undefined;
+    if (keyPath !== null) {
+      if (key !== undefined) throw dataError("An object store with a key path takes no separate key.");
+    } else if (key === undefined) {
+      if (!meta.autoIncrement) throw dataError("This object store needs a key.");
+    } else {
+      k = requireKey(key);
+    }
+    const bytes = cloneValue(value);
+    let inject = false;
+    if (keyPath !== null) {
+      const raw = evaluateKeyPath(value, keyPath);
+      if (raw !== undefined) {
+        k = toKey(raw);
+        if (k === undefined) throw dataError("The value's key at the key path is not a valid key.");
+      } else if (!meta.autoIncrement) {
+        throw dataError("The value has no key at the object store's key path.");
+      } else if (!canInjectKey(value, keyPath as string)) {
+        throw dataError("A generated key cannot be stored into this value.");
+      } else {
+        inject = true;
+      }
+    }
+    const entries = !inject && meta.indexes.size > 0 ? this._indexEntries(value) : null;
+    const epoch = meta.indexEpoch;
+    const tx = this._tx;
+    return this._request(() => {
+      const sql = this._sql();
+      if (this._deleted) throw deletedError();
+      let data = bytes;
+      // An index made or dropped since the call (in the same upgrade) needs entries from the stored copy.
+      let idx = epoch === meta.indexEpoch ? entries : meta.indexes.size > 0 ? this._indexEntries(v8.deserialize(bytes)) : null;
+      let primary = k;
+      if (primary === undefined) {
+        if (meta.current > MAX_GENERATED) throw domError("ConstraintError", "The key generator is exhausted.");
+        primary = meta.current;
+        meta.current += 1;
+        tx._generatorChanged(meta);
+        if (inject) {
+          const copy = v8.deserialize(bytes);
+          injectKey(copy, keyPath as string, primary);
+          data = v8.serialize(copy);
+          idx = meta.indexes.size > 0 ? this._indexEntries(copy) : null;
+        }
+      } else if (meta.autoIncrement && typeof primary === "number" && primary >= meta.current) {
+        meta.current = Math.min(Math.floor(primary) + 1, MAX_GENERATED + 1);
+        tx._generatorChanged(meta);
+      }
+      sql.storePut(meta, encodeKey(primary), data, idx, overwrite);
+      return primary;
+    }, source);
+  }
+
+  /** @internal */
+  _indexEntries(value: unknown): [IndexMeta, Buffer][] {
+    const out: [IndexMeta, Buffer][] = [];
+    for (const ix of this._meta.indexes.values()) {
+      for (const k of indexKeys(value, ix.keyPath, ix.multiEntry)) out.push([ix, encodeKey(k)]);
+    }
+    return out;
+  }
+
+  delete(query: unknown): IDBRequest {
+    this._check(true);
+    const r = encodeRange(toRange(query, false));
+    return this._request(() => {
+      this._sql().storeDelete(this._meta, r);
+      return undefined;
+    });
+  }
+
+  clear(): IDBRequest {
+    this._check(true);
+    return this._request(() => {
+      this._sql().storeClear(this._meta);
+      return undefined;
+    });
+  }
+
+  get(query: unknown): IDBRequest {
+    this._check(false);
+    const exact = exactKey(toRange(query, false));
+    if (exact !== null) {
+      const ek = encodeKey(exact);
+      return this._request(() => {
+        const v = this._sql().storeGetExact(this._meta, ek);
+        return v === undefined ? undefined : v8.deserialize(v);
+      });
+    }
+    const r = encodeRange(toRange(query, false));
+    return this._request(() => {
+      const row = this._sql().storeFirst(this._meta, r, true);
+      return row ? v8.deserialize(row[1]!) : undefined;
+    });
+  }
+
+  getKey(query: unknown): IDBRequest {
+    this._check(false);
+    const r = encodeRange(toRange(query, false));
+    return this._request(() => {
+      const row = this._sql().storeFirst(this._meta, r, false);
+      return row ? decodeKey(row[0]) : undefined;
+    });
+  }
+
+  getAll(query?: unknown, count?: number): IDBRequest {
+    this._check(false);
+    const r = encodeRange(toRange(query, true));
+    const n = enforceCount(count);
+    return this._request(() => this._sql().storeAll(this._meta, r, n, true).map((row) => v8.deserialize(row[1]!)));
+  }
+
+  getAllKeys(query?: unknown, count?: number): IDBRequest {
+    this._check(false);
+    const r = encodeRange(toRange(query, true));
+    const n = enforceCount(count);
+    return this._request(() => this._sql().storeAll(this._meta, r, n, false).map((row) => decodeKey(row[0])));
+  }
+
+  count(query?: unknown): IDBRequest {
+    this._check(false);
+    const r = encodeRange(toRange(query, true));
+    return this._request(() => this._sql().storeCount(this._meta, r));
+  }
+
+  openCursor(query?: unknown, direction: IDBCursorDirection = "next"): IDBRequest {
+    return openCursor(this, this, query, direction, true);
+  }
+  openKeyCursor(query?: unknown, direction: IDBCursorDirection = "next"): IDBRequest {
+    return openCursor(this, this, query, direction, false);
+  }
+
+  index(name: string): IDBIndex {
+    name = String(name);
+    if (this._deleted) throw deletedError();
+    if (this._tx._state === "finished") throw domError("InvalidStateError", "The transaction has finished.");
+    let ix = this._indexes.get(name);
+    if (ix && !ix._deleted) return ix;
+    const meta = this._meta.indexes.get(name);
+    if (!meta) throw domError("NotFoundError", `No index named "${name}".`);
+    ix = new IDBIndex(this, meta);
+    this._indexes.set(name, ix);
+    return ix;
+  }
+
+  createIndex(name: string, keyPath: string | string[], options: IDBIndexParameters = {}): IDBIndex {
+    name = String(name);
+    const tx = this._tx;
+    if (tx._mode !== "versionchange") throw domError("InvalidStateError", "Not inside a version change.");
+    if (this._deleted) throw deletedError();
+    tx._checkActive();
+    if (this._meta.indexes.has(name)) throw domError("ConstraintError", `An index named "${name}" already exists.`);
+    const path = keyPathArg(keyPath);
+    if (path === null || !isValidKeyPath(path)) throw domError("SyntaxError", "Invalid key path.");
+    const unique = !!options?.unique;
+    const multiEntry = !!options?.multiEntry;
+    if (multiEntry && Array.isArray(path)) throw domError("InvalidAccessError", "A multiEntry index cannot have a compound key path.");
+    const sql = this._sql();
+    const meta = sql.createIndex(this._meta, name, path, unique, multiEntry);
+    // Existing records that break uniqueness fail the whole upgrade, after this call returns.
+    if (!sql.populateIndex(this._meta, meta)) {
+      tx._failure ??= domError("ConstraintError", `Existing records break the uniqueness of index "${name}".`);
+      schedule();
+    }
+    const ix = new IDBIndex(this, meta);
+    this._indexes.set(name, ix);
+    return ix;
+  }
+
+  deleteIndex(name: string): void {
+    name = String(name);
+    const tx = this._tx;
+    if (tx._mode !== "versionchange") throw domError("InvalidStateError", "Not inside a version change.");
+    if (this._deleted) throw deletedError();
+    tx._checkActive();
+    const meta = this._meta.indexes.get(name);
+    if (!meta) throw domError("NotFoundError", `No index named "${name}".`);
+    this._sql().deleteIndex(this._meta, meta);
+    const handle = this._indexes.get(name);
+    if (handle) {
+      handle._deleted = true;
+      this._indexes.delete(name);
+    }
+  }
+}
