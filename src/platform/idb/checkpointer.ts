@@ -1,8 +1,8 @@
 // Copies the write-ahead log back into database files on a thread of its own.
 //
 // A checkpoint copies every page the log holds into the database file and
-// syncs it: during a long import that is about a third of the writing thread's
-// time, all of it spent waiting on the disk. Run on another connection in
+// syncs it: during a long import that was about a third of the writing
+// thread's time, spent in the file system's write path and waiting on the disk. Run on another connection in
 // another thread, it overlaps with the writer, which only appends to the log;
 // the writer's own automatic checkpoint then finds the log already copied and
 // merely restarts it, which keeps the log bounded. When the writing stops, the

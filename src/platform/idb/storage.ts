@@ -336,17 +336,17 @@ export class SqliteDatabase {
     this.inTx = false;
     try {
       this.stmt("COMMIT").run();
-      if (this.unCheckpointed >= this.checkpointAfter) {
-        this.unCheckpointed = 0;
-        this.checkpointAfter = CHECKPOINT_AFTER_BYTES;
-        requestCheckpoint(this.file);
-      }
     } catch (err) {
       // A failed COMMIT can leave the transaction open; nothing of it may stay.
       if (this.db.inTransaction) this.stmt("ROLLBACK").run();
       throw err;
     } finally {
       this.relax();
+    }
+    if (this.unCheckpointed >= this.checkpointAfter) {
+      this.unCheckpointed = 0;
+      this.checkpointAfter = CHECKPOINT_AFTER_BYTES;
+      requestCheckpoint(this.file);
     }
   }
 
