@@ -65,6 +65,12 @@ CREATE TABLE IF NOT EXISTS records(store INTEGER NOT NULL, key BLOB NOT NULL, va
 CREATE TABLE IF NOT EXISTS idx(idx INTEGER NOT NULL, key BLOB NOT NULL, pkey BLOB NOT NULL, PRIMARY KEY(idx, key, pkey)) WITHOUT ROWID;
 `;
 
+/**
+ * The log's size above which a writer restarts it itself: the automatic
+ * checkpoint restarts it at ~400 MB, and the file keeps up to 512 MB.
+ */
+const MAX_LOG_BYTES = 640 << 20;
+
 /** The directory of database files under the data directory. */
 export function databaseDir(root: string): string {
   return path.join(root, "idb");
@@ -347,8 +353,34 @@ export class SqliteDatabase {
       this.unCheckpointed = 0;
       this.checkpointAfter = CHECKPOINT_AFTER_BYTES;
       requestCheckpoint(this.file);
+      this.boundLog();
     }
   }
+
+  /**
+   * A writer that never pauses can keep losing its automatic checkpoint to
+   * the checkpoint thread's (a checkpoint gives up at once when another runs),
+   * and the log then grows on. Past the bound this connection waits for the
+   * copy under way and restarts the log itself.
+   */
+  private boundLog(): void {
+    let size: number;
+    try {
+      size = fs.statSync(this.file + "-wal").size;
+    } catch {
+      return;
+    }
+    if (size <= MAX_LOG_BYTES) return;
+    // the thread's checkpoint must not be under way, or this one gives up at once
+    withoutCheckpoints(() => {
+      try {
+        this.db.pragma("wal_checkpoint(RESTART)");
+      } catch {
+        // a reader elsewhere holds the log: tried again at the next request
+      }
+    });
+  }
+
 
   rollback(): void {
     if (!this.inTx) return;
