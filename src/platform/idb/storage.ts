@@ -371,12 +371,16 @@ export class SqliteDatabase {
       return;
     }
     if (size <= MAX_LOG_BYTES) return;
-    // the thread's checkpoint must not be under way, or this one gives up at once
+    // the thread's checkpoint must not be under way, or this one gives up at
+    // once; a reader elsewhere still in the log is waited for only briefly
     withoutCheckpoints(() => {
+      this.db.pragma("busy_timeout = 1000");
       try {
         this.db.pragma("wal_checkpoint(RESTART)");
       } catch {
-        // a reader elsewhere holds the log: tried again at the next request
+        // still held: tried again at the next request
+      } finally {
+        this.db.pragma("busy_timeout = 10000");
       }
     });
   }
