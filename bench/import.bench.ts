@@ -4,7 +4,7 @@
 // separates the reader's share from the store's). Each runs in its own child process so that
 // its peak resident memory is its own.
 //
-//   IMPORT_BENCH_MB    size of the generated file in MB (default 100)
+//   IMPORT_BENCH_MB    size of the generated file in MB (default 500; also run it at 2000)
 //   IMPORT_BENCH_FILE  use this .warc.gz instead of generating one
 import { execFileSync, spawnSync } from "node:child_process";
 import crypto from "node:crypto";
@@ -173,7 +173,7 @@ function runZcat(file: string): { secs: number; rss: number } {
 
 export default async function main(): Promise<void> {
   let file = process.env.IMPORT_BENCH_FILE;
-  const mb = Number(process.env.IMPORT_BENCH_MB ?? 100);
+  const mb = Number(process.env.IMPORT_BENCH_MB ?? 500);
   if (!file) {
     file = path.join(os.tmpdir(), `corvane-import-bench-${mb}mb.warc.gz`);
     if (!fs.existsSync(file)) {
