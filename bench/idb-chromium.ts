@@ -4,7 +4,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-import { runWorkload } from "./idb-workload.js";
+import { runWorkload, workloadData } from "./idb-workload.js";
 
 const [executablePath, nArg, lookupsArg, scansArg] = process.argv.slice(2);
 const { chromium } = await import("playwright-core");
@@ -54,14 +54,16 @@ try {
   // The workload's source is sent as text; the helper name shim covers the
   // annotations the TypeScript loader adds to functions.
   const source = runWorkload.toString();
+  const dataSource = workloadData.toString();
   const result = await page.evaluate(
-    async ({ source, n, lookups, scans }) => {
+    async ({ source, dataSource, n, lookups, scans }) => {
       (globalThis as any).__name = (f: unknown) => f;
       const run = (0, eval)(`(${source})`);
+      const data = (0, eval)(`(${dataSource})`);
       const mem = () => ((performance as any).memory?.usedJSHeapSize ?? 0) / 1048576;
-      return run(indexedDB, IDBKeyRange, n, lookups, scans, mem);
+      return run(indexedDB, IDBKeyRange, n, lookups, scans, mem, data);
     },
-    { source, n: Number(nArg), lookups: Number(lookupsArg), scans: Number(scansArg) },
+    { source, dataSource, n: Number(nArg), lookups: Number(lookupsArg), scans: Number(scansArg) },
   );
   // The browser's processes are all descendants of this one.
   const peakMB = treePeakMB(process.pid) - process.resourceUsage().maxRSS / 1024;

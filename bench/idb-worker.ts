@@ -7,7 +7,7 @@ import * as fake from "fake-indexeddb";
 
 import { IDBFactory as SqliteFactory, IDBKeyRange as SqliteKeyRange } from "../src/platform/idb/engine.js";
 import { encodeKey } from "../src/platform/idb/keys.js";
-import { runWorkload } from "./idb-workload.js";
+import { runWorkload, workloadData } from "./idb-workload.js";
 
 const [engine, nArg, lookupsArg, scansArg, dir] = process.argv.slice(2);
 const n = Number(nArg);
@@ -34,28 +34,14 @@ function rawBaseline() {
   const begin = db.prepare("BEGIN IMMEDIATE");
   const commit = db.prepare("COMMIT");
 
-  let seed = 42;
-  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
-  const urls = Math.max(1, Math.floor(n / 4));
-  const urlOf = (u: number) => `https://example.com/site/${(u * 2654435761) % 1000003}/page-${u}.html`;
-  const payload = "p".repeat(200);
-  const mimes = ["text/html", "image/png", "application/javascript", "text/css"];
+  const { rnd, urls, urlOf, record, lookupTs } = workloadData(n);
   const rssCurve: number[] = [];
   const t0 = performance.now();
   for (let start = 0; start < n; start += 1000) {
     const end = Math.min(n, start + 1000);
     begin.run();
     for (let i = start; i < end; i++) {
-      const u = i % urls;
-      const r = {
-        url: urlOf(u),
-        ts: 1_600_000_000_000 + Math.floor(i / urls) * 86_400_000 + (u % 1000),
-        pageId: `page-${Math.floor(i / 100)}`,
-        mime: mimes[i % 4],
-        status: i % 17 === 0 ? 404 : 200,
-        digest: "sha256:" + i.toString(16).padStart(16, "0"),
-        payload,
-      };
+      const r = record(i);
       const pk = encodeKey([r.url, r.ts]);
       put.run(pk, v8.serialize(r));
       putIdx.run(1, encodeKey(r.pageId), pk);
@@ -65,12 +51,11 @@ function rawBaseline() {
     if (Math.floor((end * 10) / n) !== Math.floor((start * 10) / n)) rssCurve.push(Math.round(rssMB()));
   }
   const putsPerSec = n / ((performance.now() - t0) / 1000);
-  const perCapture = Math.ceil(n / urls);
   const lookup = (reverse: boolean) => {
     const t = performance.now();
     for (let q = 0; q < lookups; q++) {
       const url = urlOf(Math.floor(rnd() * urls));
-      const ts = 1_600_000_000_000 + Math.floor(rnd() * perCapture) * 86_400_000;
+      const ts = lookupTs();
       const row = reverse ? back.get(encodeKey([url, -Infinity]), encodeKey([url, ts])) : fwd.get(encodeKey([url, ts]), encodeKey([url, Infinity]));
       if (row) v8.deserialize((row as Buffer[])[1]);
     }
@@ -91,10 +76,10 @@ function rawBaseline() {
 
 let result;
 if (engine === "raw") result = rawBaseline();
-else if (engine === "sqlite") result = await runWorkload(new SqliteFactory(dir) as unknown as IDBFactory, SqliteKeyRange as unknown as typeof IDBKeyRange, n, lookups, scans, rssMB);
+else if (engine === "sqlite") result = await runWorkload(new SqliteFactory(dir) as unknown as IDBFactory, SqliteKeyRange as unknown as typeof IDBKeyRange, n, lookups, scans, rssMB, workloadData);
 else if (engine === "fake") {
   const f = fake as unknown as { IDBFactory: new () => IDBFactory; IDBKeyRange: typeof IDBKeyRange };
-  result = await runWorkload(new f.IDBFactory(), f.IDBKeyRange, n, lookups, scans, rssMB);
+  result = await runWorkload(new f.IDBFactory(), f.IDBKeyRange, n, lookups, scans, rssMB, workloadData);
 } else throw new Error(`unknown engine ${engine}`);
 
 const peakMB = process.resourceUsage().maxRSS / 1024;

@@ -1,6 +1,7 @@
 // The archive workload, written once against the plain IndexedDB API so the
 // same code runs on every engine (in Node, and serialised into a Chromium page).
-// It must stay self-contained: no imports, no closures over module state.
+// Both functions must stay self-contained: no imports, no closures over module
+// state; the data comes in as a parameter so that a page can be sent its source.
 
 export interface WorkloadResult {
   engine: string;
@@ -13,6 +14,31 @@ export interface WorkloadResult {
   rssCurveMB: number[];
 }
 
+/** The records and the lookup times, in a deterministic pseudo-random order, so every engine sees the same data. */
+export function workloadData(n: number) {
+  let seed = 42;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  const urls = Math.max(1, Math.floor(n / 4));
+  const urlOf = (u: number) => `https://example.com/site/${(u * 2654435761) % 1000003}/page-${u}.html`;
+  const payload = "p".repeat(200);
+  const mimes = ["text/html", "image/png", "application/javascript", "text/css"];
+  const record = (i: number) => {
+    const u = i % urls;
+    return {
+      url: urlOf(u),
+      ts: 1_600_000_000_000 + Math.floor(i / urls) * 86_400_000 + (u % 1000),
+      pageId: `page-${Math.floor(i / 100)}`,
+      mime: mimes[i % 4],
+      status: i % 17 === 0 ? 404 : 200,
+      digest: "sha256:" + i.toString(16).padStart(16, "0"),
+      payload,
+    };
+  };
+  const perCapture = Math.ceil(n / urls);
+  const lookupTs = () => 1_600_000_000_000 + Math.floor(rnd() * perCapture) * 86_400_000;
+  return { rnd, urls, urlOf, record, lookupTs };
+}
+
 export async function runWorkload(
   factory: IDBFactory,
   KeyRange: typeof IDBKeyRange,
@@ -20,6 +46,7 @@ export async function runWorkload(
   lookups: number,
   scans: number,
   rssMB: () => number,
+  makeData: typeof workloadData,
 ): Promise<Omit<WorkloadResult, "engine">> {
   const reqP = <T>(r: IDBRequest<T>) =>
     new Promise<T>((resolve, reject) => {
@@ -43,25 +70,7 @@ export async function runWorkload(
     r.onerror = () => reject(r.error);
   });
 
-  // Deterministic pseudo-random order, so every engine sees the same data.
-  let seed = 42;
-  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
-  const urls = Math.max(1, Math.floor(n / 4));
-  const urlOf = (u: number) => `https://example.com/site/${(u * 2654435761) % 1000003}/page-${u}.html`;
-  const payload = "p".repeat(200);
-  const mimes = ["text/html", "image/png", "application/javascript", "text/css"];
-  const record = (i: number) => {
-    const u = i % urls;
-    return {
-      url: urlOf(u),
-      ts: 1_600_000_000_000 + Math.floor(i / urls) * 86_400_000 + (u % 1000),
-      pageId: `page-${Math.floor(i / 100)}`,
-      mime: mimes[i % 4],
-      status: i % 17 === 0 ? 404 : 200,
-      digest: "sha256:" + i.toString(16).padStart(16, "0"),
-      payload,
-    };
-  };
+  const { rnd, urls, urlOf, record, lookupTs } = makeData(n);
 
   const rssCurve: number[] = [];
   const batch = 1000;
@@ -76,12 +85,11 @@ export async function runWorkload(
   }
   const putsPerSec = n / ((performance.now() - t0) / 1000);
 
-  const perCapture = Math.ceil(n / urls);
   const lookup = async (reverse: boolean) => {
     const t = performance.now();
     for (let q = 0; q < lookups; q++) {
       const url = urlOf(Math.floor(rnd() * urls));
-      const ts = 1_600_000_000_000 + Math.floor(rnd() * perCapture) * 86_400_000;
+      const ts = lookupTs();
       const tx = db.transaction("resources");
       const range = reverse ? KeyRange.bound([url, -Infinity], [url, ts]) : KeyRange.bound([url, ts], [url, Infinity]);
       const c = await reqP(tx.objectStore("resources").openCursor(range, reverse ? "prev" : "next"));
