@@ -476,15 +476,8 @@ export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
     return resolution.lookupUrl(this, url, ts, opts);
   }
 
-  override resourcesByUrlAndMime(
-    url: string,
-    mimes: string,
-    count = 1000,
-    prefix = true,
-    fromUrl: string = "",
-    fromTs: number | string = "",
-  ): Promise<ResourceSummary[]> {
-    return resolution.resourcesByUrlAndMime(this, url, mimes, count, prefix, fromUrl, fromTs);
+  override resourcesByUrlAndMime(...args: Parameters<OnDemandArchiveStore["resourcesByUrlAndMime"]>): Promise<ResourceSummary[]> {
+    return resolution.resourcesByUrlAndMime(this, ...args);
   }
 
   getTextIndex(): Promise<Response> {

@@ -204,14 +204,9 @@ export async function lookupUrl(store: MultiWaczStore, url: string, ts: number, 
 
 export async function resourcesByUrlAndMime(
   store: MultiWaczStore,
-  url: string,
-  mimes: string,
-  count = 1000,
-  prefix = true,
-  fromUrl: string = "",
-  fromTs: number | string = "",
+  ...args: Parameters<MultiWaczStore["baseResourcesByUrlAndMime"]>
 ): Promise<ResourceSummary[]> {
-  const args = [url, mimes, count, prefix, fromUrl, fromTs] as const;
+  const [url, , , prefix = true] = args;
   let result = await store.baseResourcesByUrlAndMime(...args);
   if (result.length) return result;
   const seen = new Set<string>();
