@@ -16,6 +16,7 @@ import { HostClient } from "../../src/host/client.js";
 import { findBrowser } from "../../src/host/browser/find.js";
 import { ReplayWindow } from "../../src/host/browser/replayWindow.js";
 import { hostReplaySource } from "../../src/host/browser/source.js";
+import { startServer } from "../../src/host/server.js";
 import { tempDir } from "../host/fixtures.js";
 import { type FixtureSite, fetchWhole, makeCertificate, startSite, warcOf } from "./site.js";
 
@@ -168,5 +169,26 @@ describe.skipIf(!browserPath || !tls)("replay windows", () => {
     expect(out.slice(1)).toEqual(["sw=refused", "ws=refused"]);
     expect(appHits).toEqual([]);
     expect(site.hits).toEqual([]);
+  });
+
+  it("raw replay in a plain tab resolves root-relative paths and blocks absolute ones", async () => {
+    const srv = await startServer(client, { port: 0 });
+    const browser = await chromium.launch({ executablePath: browserPath!, args: ["--disable-background-networking"] });
+    try {
+      const page = await browser.newPage();
+      const timestamp = new Date().toISOString().replace(/\D/g, "").slice(0, 14);
+      await page.goto(`${srv.replayOrigin}/replay/${encodeURIComponent(collection)}/${timestamp}id_/${site.a}/`, { waitUntil: "load" });
+      await page.waitForTimeout(300);
+      const seen = await page.evaluate(() => ({
+        color: getComputedStyle(document.querySelector("h1")!).color,
+        rootRelative: (document.getElementById("srcset") as HTMLImageElement).naturalWidth,
+        absolute: (document.getElementById("abs") as HTMLImageElement).naturalWidth,
+      }));
+      expect(seen).toEqual({ color: "rgb(0, 51, 102)", rootRelative: 80, absolute: 0 });
+      expect(site.hits).toEqual([]);
+    } finally {
+      await browser.close();
+      await srv.close();
+    }
   });
 });
