@@ -12,9 +12,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 
-import { isNullBodyStatus, randomId } from "../common/helpers.js";
+import { randomId } from "../common/helpers.js";
 import { PDF_MAIN_SCRIPT, PDF_WORKER_SCRIPT, pagesDir, pdfLibraryPaths } from "../pages/paths.js";
-import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { HostClient } from "./client.js";
 import { HostError, type ImportResult, type ProxyKind, SERVED_WINDOW_EVENT } from "./protocol.js";
 import { collectionOfHost, REPLAY_PREFIX, replayErrorHeaders, replayRequest } from "./rawReplay.js";

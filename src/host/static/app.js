@@ -1,4 +1,4 @@
-/* global document, window, fetch, EventSource, confirm */
+/* global document, window, fetch, EventSource, confirm, URL */
 // The main page: collections, opening archives, pages, resources, verification.
 // Everything shown comes from archives made by others, so text goes in through
 // textContent only, never as markup.
