@@ -90,6 +90,7 @@ export class IDBDatabase extends EventTargetImpl {
     const meta = sql.createStore(name, keyPath, autoIncrement);
     const store = new IDBObjectStore(tx, meta);
     tx._stores.set(name, store);
+    tx._handles?.add(store);
     return store;
   }
 
@@ -99,6 +100,7 @@ export class IDBDatabase extends EventTargetImpl {
     const sql = this._sql();
     const meta = sql.stores.get(name);
     if (!meta) throw domError("NotFoundError", `No object store named "${name}".`);
+    tx._flushQueued();
     sql.deleteStore(meta);
     const handle = tx._stores.get(name);
     if (handle) {
@@ -109,8 +111,10 @@ export class IDBDatabase extends EventTargetImpl {
 
   /** @internal */
   _upgradeTx(): IDBTransaction {
+    // The upgrade stays this connection's until the open request is answered:
+    // in its complete or abort listeners it is only inactive.
     const tx = this._upgrade;
-    if (!tx || tx._state === "finished") throw domError("InvalidStateError", "Not inside a version change.");
+    if (!tx) throw domError("InvalidStateError", "Not inside a version change.");
     if (tx._state !== "active") throw inactiveError();
     return tx;
   }

@@ -143,15 +143,19 @@ function waitForOthers(
     next();
     return;
   }
+  let proceeded = false;
   const blocked = () => {
-    if (req._blockedFired) return;
+    if (req._blockedFired || proceeded) return;
     req._blockedFired = true;
     fire(req, new IDBVersionChangeEvent("blocked", { oldVersion, newVersion }));
   };
-  // Other threads answer later; they count as blocking once they say a connection stayed open.
-  if (others().length > 0) blocked();
+  // In a later task, so that connections closed by what the versionchange
+  // listeners queued (promise reactions) no longer count. Other threads
+  // answer later still; they count once they say a connection stayed open.
+  setImmediate(() => {
+    if (others().length > 0) blocked();
+  });
   if (remote) remote.onBusy = blocked;
-  let proceeded = false;
   const check = () => {
     if (proceeded || !clear()) return;
     proceeded = true;
@@ -235,8 +239,11 @@ function runUpgrade(s: Shared, req: IDBOpenDBRequest, conn: IDBDatabase, oldVers
   tx._started = true;
   tx._began = true;
   running.add(tx);
+  tx._oldVersion = oldVersion;
+  tx._handles = new Set();
   tx._onFinish = (aborted) => {
     req._tx = null;
+    conn._upgrade = null;
     if (aborted) {
       conn._version = oldVersion;
       conn._closed();
@@ -261,7 +268,7 @@ function runUpgrade(s: Shared, req: IDBOpenDBRequest, conn: IDBDatabase, oldVers
   req._tx = tx;
   const threw = fire(req, new IDBVersionChangeEvent("upgradeneeded", { oldVersion, newVersion: version }));
   markActive(tx);
-  if (threw && tx._state !== "finished") tx._abort(domError("AbortError", "An upgradeneeded listener threw."));
+  if (threw && tx._state === "active") tx._abort(domError("AbortError", "An upgradeneeded listener threw."));
 }
 
 /** How often a delete looks again at a file another program holds. */

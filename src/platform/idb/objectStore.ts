@@ -7,7 +7,6 @@ import type { Key, KeyPath } from "./keys.js";
 import { canInjectKey, dataError, decodeKey, encodeKey, evaluateKeyPath, extractKey, indexKeys, injectKey, isValidKeyPath, keyPathArg, requireKey, toKey } from "./keys.js";
 import type { Op } from "./request.js";
 import { IDBRequest } from "./request.js";
-import { schedule } from "./scheduler.js";
 import type { IndexMeta, StoreMeta } from "./storage.js";
 import { SqliteDatabase } from "./storage.js";
 import { IDBIndex } from "./storeIndex.js";
@@ -25,6 +24,7 @@ export class IDBObjectStore {
   /** @internal */ _meta: StoreMeta;
   /** @internal */ _deleted = false;
   /** @internal */ _indexes = new Map<string, IDBIndex>();
+  /** @internal Every index handle given out in a version change, deleted ones too. */ _indexHandles = new Set<IDBIndex>();
 
   /** @internal */
   constructor(tx: IDBTransaction, meta: StoreMeta) {
@@ -124,11 +124,14 @@ export class IDBObjectStore {
       // An index made or dropped since the call (in the same upgrade) needs entries from the stored copy.
       let idx = epoch === meta.indexEpoch ? entries : meta.indexes.size > 0 ? this._indexEntries(v8.deserialize(bytes)) : null;
       let primary = k;
+      // The generator moves only once the record is written: a failed request
+      // leaves it where it was. Past 2^53 it is used up (Infinity), which
+      // 2^53 + 1 cannot express in floating point.
+      let next = -1;
       if (primary === undefined) {
         if (meta.current > MAX_GENERATED) throw domError("ConstraintError", "The key generator is exhausted.");
         primary = meta.current;
-        meta.current += 1;
-        tx._generatorChanged(meta);
+        next = primary >= MAX_GENERATED ? Infinity : primary + 1;
         if (inject) {
           const copy = v8.deserialize(bytes);
           injectKey(copy, keyPath as string, primary);
@@ -136,10 +139,13 @@ export class IDBObjectStore {
           idx = meta.indexes.size > 0 ? this._indexEntries(copy) : null;
         }
       } else if (meta.autoIncrement && typeof primary === "number" && primary >= meta.current) {
-        meta.current = Math.min(Math.floor(primary) + 1, MAX_GENERATED + 1);
-        tx._generatorChanged(meta);
+        next = primary >= MAX_GENERATED ? Infinity : Math.floor(primary) + 1;
       }
       sql.storePut(meta, encodeKey(primary), data, idx, overwrite);
+      if (next >= 0) {
+        meta.current = next;
+        tx._generatorChanged(meta);
+      }
       return primary;
     }, source);
   }
@@ -233,6 +239,7 @@ export class IDBObjectStore {
     if (!meta) throw domError("NotFoundError", `No index named "${name}".`);
     ix = new IDBIndex(this, meta);
     this._indexes.set(name, ix);
+    if (this._tx._handles) this._indexHandles.add(ix);
     return ix;
   }
 
@@ -249,14 +256,14 @@ export class IDBObjectStore {
     const multiEntry = !!options?.multiEntry;
     if (multiEntry && Array.isArray(path)) throw domError("InvalidAccessError", "A multiEntry index cannot have a compound key path.");
     const sql = this._sql();
+    tx._flushQueued();
     const meta = sql.createIndex(this._meta, name, path, unique, multiEntry);
-    // Existing records that break uniqueness fail the whole upgrade, after this call returns.
-    if (!sql.populateIndex(this._meta, meta)) {
-      tx._failure ??= domError("ConstraintError", `Existing records break the uniqueness of index "${name}".`);
-      schedule();
-    }
+    // Records that break uniqueness fail the whole upgrade, once the requests
+    // made before this call have delivered their events.
+    if (!sql.populateIndex(this._meta, meta)) tx._abortWhenReached(domError("ConstraintError", `Existing records break the uniqueness of index "${name}".`));
     const ix = new IDBIndex(this, meta);
     this._indexes.set(name, ix);
+    this._indexHandles.add(ix);
     return ix;
   }
 
@@ -268,6 +275,7 @@ export class IDBObjectStore {
     tx._checkActive();
     const meta = this._meta.indexes.get(name);
     if (!meta) throw domError("NotFoundError", `No index named "${name}".`);
+    tx._flushQueued();
     this._sql().deleteIndex(this._meta, meta);
     const handle = this._indexes.get(name);
     if (handle) {

@@ -12,6 +12,7 @@ export class IDBRequest extends EventTargetImpl {
   /** @internal */ _source: unknown;
   /** @internal */ _tx: IDBTransaction | null;
   /** @internal */ _op: Op | null = null;
+  /** @internal Set on a marker that aborts its transaction when the queue reaches it. */ _abortWith: DOMException | null = null;
 
   /** @internal */
   constructor(source: unknown, tx: IDBTransaction | null) {
