@@ -225,3 +225,166 @@ describe.each(makeEngines())("an aborted upgrade on $name", (e) => {
     db.close();
   });
 });
+
+describe.each(makeEngines())("error types and their order on $name", (e) => {
+  it.each([
+    ["cmp with one key", "TypeError", () => (e.factory.cmp as (a?: unknown) => number)(1)],
+    ["bound with one end", "TypeError", () => (e.KeyRange.bound as (a?: unknown) => IDBKeyRange)(1)],
+    ["includes without a key", "TypeError", () => (e.KeyRange.only(1).includes as () => boolean)()],
+    ["a detached buffer as a key", "DataError", () => {
+      const buffer = new ArrayBuffer(4);
+      structuredClone(buffer, { transfer: [buffer] });
+      return e.factory.cmp(buffer, 1);
+    }],
+  ])("%s: %s", (_label, expected, call) => {
+    expect(errorName(call)).toBe(expected);
+  });
+
+  it("checks transaction() arguments before its scope, and the scope before the mode", async () => {
+    const db = await withStore(e, {});
+    const tx = (...args: unknown[]) => () => (db.transaction as (...a: unknown[]) => IDBTransaction)(...args);
+    expect([
+      errorName(tx("s", "readwrite", { durability: "forever" })),
+      errorName(tx(["missing"], "versionchange")),
+      errorName(tx("s", "versionchange")),
+      errorName(tx("s", "readwrite", { durability: "strict" })),
+    ]).toEqual(["TypeError", "NotFoundError", "TypeError", "no error"]);
+    db.close();
+  });
+
+  it("checks requests and cursors in the standard's order", async () => {
+    const db = await withStore(e, { keyPath: "id" }, (s) => s.createIndex("k", "k"), [{ id: 1, k: "a" }, { id: 2, k: "a" }]);
+    const tx = db.transaction("s", "readwrite");
+    const s = tx.objectStore("s");
+    const seen: string[] = [];
+    seen.push(errorName(() => (s.getKey as () => IDBRequest)()));
+    let last: IDBCursor | null = null;
+    await new Promise<void>((resolve) => {
+      const r = s.index("k").openCursor(null, "nextunique");
+      r.onsuccess = () => {
+        const c = r.result as IDBCursorWithValue | null;
+        if (c) {
+          if (!last) seen.push(errorName(() => (c.update as () => IDBRequest)()));
+          last = c;
+          c.continue();
+          return;
+        }
+        // At the end: a unique direction is the first fault, not the finished walk.
+        seen.push(errorName(() => last!.continuePrimaryKey("a", 1)));
+        resolve();
+      };
+    });
+    await done(tx);
+    expect(seen).toEqual(["TypeError", "TypeError", "InvalidAccessError"]);
+    db.close();
+  });
+
+  it("lists a database only once its first upgrade has committed", async () => {
+    const name = dbName("listing");
+    let during: string[] = [];
+    const r = e.factory.open(name, 1);
+    r.onupgradeneeded = () => {
+      const tx = r.transaction!;
+      r.result.createObjectStore("s");
+      // keeps the upgrade open until the listing is in
+      const hold = () => tx.objectStore("s").get(1);
+      void e.factory.databases().then((list) => (during = list.map((d) => d.name!)));
+      const spin = (): void => {
+        if (during.length === 0 && !stop) hold().onsuccess = spin;
+      };
+      let stop = false;
+      setTimeout(() => (stop = true), 200);
+      spin();
+    };
+    const db = await req<IDBDatabase>(r);
+    expect(during).not.toContain(name);
+    expect((await e.factory.databases()).map((d) => d.name)).toContain(name);
+    db.close();
+  });
+
+  it("keeps a finished upgrade's store names when the database changes later", async () => {
+    const name = dbName();
+    let first: IDBTransaction | null = null;
+    const db = await open(e.factory, name, 1, (d, tx) => {
+      d.createObjectStore("a");
+      first = tx;
+    });
+    db.close();
+    (await open(e.factory, name, 2, (d) => d.createObjectStore("b"))).close();
+    expect([...first!.objectStoreNames]).toEqual(["a"]);
+  });
+});
+
+describe.each(makeEngines())("values with getters on $name", (e) => {
+  it("runs each getter once and takes the keys from the clone", async () => {
+    const db = await withStore(e, { keyPath: "id" }, (s) => s.createIndex("tag", "tag"));
+    const calls = { id: 0, tag: 0 };
+    const value = {
+      get id() {
+        return ++calls.id;
+      },
+      get tag() {
+        return `t${++calls.tag}`;
+      },
+    };
+    const tx = db.transaction("s", "readwrite");
+    const key = await req(tx.objectStore("s").put(value));
+    await done(tx);
+    expect(calls).toEqual({ id: 1, tag: 1 });
+    expect(key).toBe(1);
+    expect(await req(db.transaction("s").objectStore("s").index("tag").getAllKeys("t1"))).toEqual([1]);
+    db.close();
+  });
+
+  it("rethrows a getter's exception as it is, with the transaction inactive meanwhile", async () => {
+    const db = await withStore(e, {});
+    const tx = db.transaction("s", "readwrite");
+    const s = tx.objectStore("s");
+    const boom = new Error("getter failed");
+    let thrown: unknown = null;
+    try {
+      s.put({
+        get x() {
+          throw boom;
+        },
+      }, 1);
+    } catch (err) {
+      thrown = err;
+    }
+    let inner = "";
+    s.put({
+      get x() {
+        inner = errorName(() => s.put("nested", 3));
+        return 1;
+      },
+    }, 2);
+    await done(tx);
+    expect(thrown).toBe(boom);
+    expect(inner).toBe("TransactionInactiveError");
+    expect(await req(db.transaction("s").objectStore("s").getAllKeys())).toEqual([2]);
+    db.close();
+  });
+
+  it("defines a generated key without calling setters on Object.prototype", async () => {
+    const db = await withStore(e, { keyPath: "id", autoIncrement: true });
+    let setterCalled = false;
+    Object.defineProperty(Object.prototype, "id", {
+      set() {
+        setterCalled = true;
+      },
+      configurable: true,
+    });
+    try {
+      const tx = db.transaction("s", "readwrite");
+      const s = tx.objectStore("s");
+      const key = await req(s.add({ v: 1 }));
+      const back = await req(s.get(key));
+      await done(tx);
+      expect(setterCalled).toBe(false);
+      expect(Object.getOwnPropertyDescriptor(back, "id")?.value).toBe(1);
+    } finally {
+      delete (Object.prototype as { id?: unknown }).id;
+    }
+    db.close();
+  });
+});

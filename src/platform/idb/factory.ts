@@ -12,7 +12,7 @@ import { IDBOpenDBRequest, IDBRequest } from "./request.js";
 import { fire, markActive, running } from "./scheduler.js";
 import { afterSettling, Shared, shared, sharedFor } from "./shared.js";
 import { databaseDir, removeDatabaseFiles, SqliteDatabase, StaleDatabaseError, tryRemoveDatabaseFiles } from "./storage.js";
-import { domError, storageError } from "./support.js";
+import { domError, requireArgs, storageError } from "./support.js";
 import { IDBTransaction } from "./transaction.js";
 
 function checkVersion(version: unknown): number | undefined {
@@ -44,6 +44,7 @@ export class IDBFactory {
   }
 
   open(name: string, version?: number): IDBOpenDBRequest {
+    requireArgs(arguments.length, 1, "open");
     name = String(name);
     const requested = checkVersion(version);
     const req = new IDBOpenDBRequest(null, null);
@@ -53,6 +54,7 @@ export class IDBFactory {
   }
 
   deleteDatabase(name: string): IDBOpenDBRequest {
+    requireArgs(arguments.length, 1, "deleteDatabase");
     name = String(name);
     const req = new IDBOpenDBRequest(null, null);
     const s = sharedFor(this._root(), name);
@@ -72,9 +74,13 @@ export class IDBFactory {
     const out: IDBDatabaseInfo[] = [];
     for (const f of files) {
       const file = `${dir}/${f}`;
-      const live = shared.get(file)?.sql;
+      const held = shared.get(file);
+      const live = held?.sql;
       if (live) {
-        if (live.version > 0) out.push({ name: live.name, version: live.version });
+        // What is committed: a database whose first upgrade still runs is not there yet.
+        let version = live.version;
+        for (const tx of held!.txs) if (tx._mode === "versionchange") version = tx._oldVersion;
+        if (version > 0) out.push({ name: live.name, version });
         continue;
       }
       try {
@@ -94,6 +100,7 @@ export class IDBFactory {
   }
 
   cmp(first: unknown, second: unknown): number {
+    requireArgs(arguments.length, 2, "cmp");
     return compareKeys(requireKey(first), requireKey(second));
   }
 }

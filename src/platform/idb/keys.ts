@@ -47,10 +47,15 @@ export function toKey(input: unknown): Key | undefined {
           converting.pop();
         }
       }
-      if (input instanceof ArrayBuffer) return input.slice(0);
-      if (ArrayBuffer.isView(input)) {
-        const v = input as ArrayBufferView;
-        return (v.buffer as ArrayBuffer).slice(v.byteOffset, v.byteOffset + v.byteLength);
+      // A detached buffer is no key; copying it is where that shows.
+      try {
+        if (input instanceof ArrayBuffer) return input.slice(0);
+        if (ArrayBuffer.isView(input)) {
+          const v = input as ArrayBufferView;
+          return (v.buffer as ArrayBuffer).slice(v.byteOffset, v.byteOffset + v.byteLength);
+        }
+      } catch {
+        return undefined;
       }
       return undefined;
     }
@@ -334,6 +339,51 @@ export function extractKey(value: unknown, path: KeyPath): Key | undefined {
   return raw === undefined ? undefined : toKey(raw);
 }
 
+/**
+ * Whether evaluating the key path on a value reads it as its clone would be
+ * read: only own enumerable data properties and lengths, down to the key and
+ * through any arrays in it. Then the value can stand in for its clone, which
+ * is dearer to make; getters and hidden properties need the clone.
+ */
+export function readsLikeClone(value: unknown, path: KeyPath): boolean {
+  if (typeof path === "string") return pathLikeClone(value, path);
+  for (const p of path) if (!pathLikeClone(value, p)) return false;
+  return true;
+}
+
+function pathLikeClone(value: unknown, path: string): boolean {
+  let v: any = value;
+  let start = 0;
+  while (path !== "") {
+    const dot = path.indexOf(".", start);
+    const part = dot < 0 ? path.slice(start) : path.slice(start, dot);
+    if (typeof v === "string" && part === "length") v = v.length;
+    else if (v === null || typeof v !== "object") return true;
+    else if (Array.isArray(v) && part === "length") v = v.length;
+    else {
+      const d = Object.getOwnPropertyDescriptor(v, part);
+      // absent here, absent on the clone: evaluation fails on both
+      if (!d) return true;
+      if (!d.enumerable || !("value" in d)) return false;
+      v = d.value;
+    }
+    if (dot < 0) break;
+    start = dot + 1;
+  }
+  return keyLikeClone(v, 0);
+}
+
+function keyLikeClone(v: unknown, depth: number): boolean {
+  if (!Array.isArray(v)) return true;
+  if (depth > 16) return false;
+  for (let i = 0; i < v.length; i++) {
+    const d = Object.getOwnPropertyDescriptor(v, i);
+    if (!d) continue;
+    if (!d.enumerable || !("value" in d) || !keyLikeClone(d.value, depth + 1)) return false;
+  }
+  return true;
+}
+
 /** Whether a generated key could be stored into the value at this path. */
 export function canInjectKey(value: unknown, path: string): boolean {
   const parts = path.split(".");
@@ -346,14 +396,19 @@ export function canInjectKey(value: unknown, path: string): boolean {
   return v !== null && typeof v === "object";
 }
 
+// Defined, not assigned: a setter on Object.prototype must not see the key.
+function defineField(target: object, name: string, value: unknown): void {
+  Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
+}
+
 export function injectKey(value: unknown, path: string, key: Key): void {
   const parts = path.split(".");
   let v: any = value;
   for (let i = 0; i < parts.length - 1; i++) {
-    if (!Object.prototype.hasOwnProperty.call(v, parts[i])) v[parts[i]] = {};
+    if (!Object.prototype.hasOwnProperty.call(v, parts[i])) defineField(v, parts[i], {});
     v = v[parts[i]];
   }
-  v[parts[parts.length - 1]] = key;
+  defineField(v, parts[parts.length - 1], key);
 }
 
 /** The index keys of a value: none, one, or (multiEntry) each distinct valid element. */

@@ -3,21 +3,15 @@ import v8 from "node:v8";
 
 import { openCursor } from "./cursor.js";
 import { encodeRange, exactKey, toRange } from "./keyRange.js";
-import type { Key, KeyPath } from "./keys.js";
-import { canInjectKey, dataError, decodeKey, encodeKey, evaluateKeyPath, extractKey, indexKeys, injectKey, isValidKeyPath, keyPathArg, requireKey, toKey } from "./keys.js";
+import type { Key } from "./keys.js";
+import { canInjectKey, compareKeys, dataError, decodeKey, encodeKey, evaluateKeyPath, indexKeys, injectKey, isValidKeyPath, keyPathArg, readsLikeClone, requireKey, toKey } from "./keys.js";
 import type { Op } from "./request.js";
 import { IDBRequest } from "./request.js";
 import type { IndexMeta, StoreMeta } from "./storage.js";
 import { SqliteDatabase } from "./storage.js";
 import { IDBIndex } from "./storeIndex.js";
-import { cloneValue, deletedError, domError, enforceCount, MAX_GENERATED, stringList } from "./support.js";
+import { cloneValue, deletedError, domError, enforceCount, inactiveError, MAX_GENERATED, requireArgs, stringList } from "./support.js";
 import { IDBTransaction } from "./transaction.js";
-
-export function checkKeyPathValue(keyPath: KeyPath, value: unknown): Key {
-  const k = extractKey(value, keyPath);
-  if (k === undefined) throw dataError("The value has no valid key at the object store's key path.");
-  return k;
-}
 
 export class IDBObjectStore {
   /** @internal */ _tx: IDBTransaction;
@@ -80,14 +74,16 @@ export class IDBObjectStore {
   }
 
   put(value: unknown, key?: unknown): IDBRequest {
+    requireArgs(arguments.length, 1, "put");
     return this._put(value, key, true);
   }
   add(value: unknown, key?: unknown): IDBRequest {
+    requireArgs(arguments.length, 1, "add");
     return this._put(value, key, false);
   }
 
   /** @internal */
-  _put(value: unknown, key: unknown, overwrite: boolean, source: unknown = this): IDBRequest {
+  _put(value: unknown, key: unknown, overwrite: boolean, source: unknown = this, cursorKey?: Key): IDBRequest {
     this._check(true);
     const meta = this._meta;
     const keyPath = meta.keyPath;
@@ -99,24 +95,37 @@ export class IDBObjectStore {
     } else {
       k = requireKey(key);
     }
-    const bytes = cloneValue(value);
+    const tx = this._tx;
+    // The value's getters may run here; while they do, the transaction takes no requests.
+    tx._state = "inactive";
+    let bytes: Buffer;
+    try {
+      bytes = cloneValue(value);
+    } finally {
+      if (tx._state === "inactive") tx._state = "active";
+    }
+    if (tx._state !== "active") throw inactiveError();
+    // Keys come from the clone; the value itself serves when it reads the same.
+    const clone = this._readsLikeClone(value) ? value : v8.deserialize(bytes);
     let inject = false;
     if (keyPath !== null) {
-      const raw = evaluateKeyPath(value, keyPath);
+      const raw = evaluateKeyPath(clone, keyPath);
       if (raw !== undefined) {
         k = toKey(raw);
         if (k === undefined) throw dataError("The value's key at the key path is not a valid key.");
+        if (cursorKey !== undefined && compareKeys(k, cursorKey) !== 0) throw dataError("The value's key differs from the cursor's primary key.");
+      } else if (cursorKey !== undefined) {
+        throw dataError("The value has no valid key at the object store's key path.");
       } else if (!meta.autoIncrement) {
         throw dataError("The value has no key at the object store's key path.");
-      } else if (!canInjectKey(value, keyPath as string)) {
+      } else if (!canInjectKey(clone, keyPath as string)) {
         throw dataError("A generated key cannot be stored into this value.");
       } else {
         inject = true;
       }
     }
-    const entries = !inject && meta.indexes.size > 0 ? this._indexEntries(value) : null;
+    const entries = !inject && meta.indexes.size > 0 ? this._indexEntries(clone) : null;
     const epoch = meta.indexEpoch;
-    const tx = this._tx;
     return this._request(() => {
       const sql = this._sql();
       if (this._deleted) throw deletedError();
@@ -151,6 +160,15 @@ export class IDBObjectStore {
   }
 
   /** @internal */
+  _readsLikeClone(value: unknown): boolean {
+    if (value === null || typeof value !== "object") return true;
+    const meta = this._meta;
+    if (meta.keyPath !== null && !readsLikeClone(value, meta.keyPath)) return false;
+    for (const ix of meta.indexes.values()) if (!readsLikeClone(value, ix.keyPath)) return false;
+    return true;
+  }
+
+  /** @internal */
   _indexEntries(value: unknown): [IndexMeta, Buffer][] {
     const out: [IndexMeta, Buffer][] = [];
     for (const ix of this._meta.indexes.values()) {
@@ -160,6 +178,7 @@ export class IDBObjectStore {
   }
 
   delete(query: unknown): IDBRequest {
+    requireArgs(arguments.length, 1, "delete");
     this._check(true);
     const r = encodeRange(toRange(query, false));
     return this._request(() => {
@@ -177,6 +196,7 @@ export class IDBObjectStore {
   }
 
   get(query: unknown): IDBRequest {
+    requireArgs(arguments.length, 1, "get");
     this._check(false);
     const exact = exactKey(toRange(query, false));
     if (exact !== null) {
@@ -194,6 +214,7 @@ export class IDBObjectStore {
   }
 
   getKey(query: unknown): IDBRequest {
+    requireArgs(arguments.length, 1, "getKey");
     this._check(false);
     const r = encodeRange(toRange(query, false));
     return this._request(() => {
@@ -230,6 +251,7 @@ export class IDBObjectStore {
   }
 
   index(name: string): IDBIndex {
+    requireArgs(arguments.length, 1, "index");
     name = String(name);
     if (this._deleted) throw deletedError();
     if (this._tx._state === "finished") throw domError("InvalidStateError", "The transaction has finished.");
@@ -244,6 +266,7 @@ export class IDBObjectStore {
   }
 
   createIndex(name: string, keyPath: string | string[], options: IDBIndexParameters = {}): IDBIndex {
+    requireArgs(arguments.length, 2, "createIndex");
     name = String(name);
     const tx = this._tx;
     if (tx._mode !== "versionchange") throw domError("InvalidStateError", "Not inside a version change.");
@@ -268,6 +291,7 @@ export class IDBObjectStore {
   }
 
   deleteIndex(name: string): void {
+    requireArgs(arguments.length, 1, "deleteIndex");
     name = String(name);
     const tx = this._tx;
     if (tx._mode !== "versionchange") throw domError("InvalidStateError", "Not inside a version change.");

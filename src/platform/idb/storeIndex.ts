@@ -8,7 +8,7 @@ import { IDBObjectStore } from "./objectStore.js";
 import type { Op } from "./request.js";
 import { IDBRequest } from "./request.js";
 import type { IndexMeta } from "./storage.js";
-import { deletedError, domError, enforceCount } from "./support.js";
+import { deletedError, domError, enforceCount, requireArgs } from "./support.js";
 
 export class IDBIndex {
   /** @internal */ _store: IDBObjectStore;
@@ -62,6 +62,7 @@ export class IDBIndex {
   }
 
   get(query: unknown): IDBRequest {
+    requireArgs(arguments.length, 1, "get");
     this._check();
     const r = encodeRange(toRange(query, false));
     return this._request(() => {
@@ -71,6 +72,7 @@ export class IDBIndex {
   }
 
   getKey(query: unknown): IDBRequest {
+    requireArgs(arguments.length, 1, "getKey");
     this._check();
     const r = encodeRange(toRange(query, false));
     return this._request(() => {

@@ -10,12 +10,18 @@ export const inactiveError = () => domError("TransactionInactiveError", "The tra
 export const readOnlyError = () => domError("ReadOnlyError", "The transaction is read-only.");
 export const deletedError = () => domError("InvalidStateError", "The object store or index has been deleted.");
 
+// What cannot be cloned is a DataCloneError; anything else thrown while
+// cloning (a getter's own exception) reaches the caller as it was thrown.
+class ValueSerializer extends v8.DefaultSerializer {}
+(ValueSerializer.prototype as unknown as { _getDataCloneError: unknown })._getDataCloneError = function (message: string) {
+  return domError("DataCloneError", message);
+};
+
 export function cloneValue(value: unknown): Buffer {
-  try {
-    return v8.serialize(value);
-  } catch (err) {
-    throw domError("DataCloneError", (err as Error)?.message ?? "The value could not be cloned.");
-  }
+  const ser = new ValueSerializer();
+  ser.writeHeader();
+  ser.writeValue(value);
+  return ser.releaseBuffer();
 }
 
 /** SQLite failures become the DOMException a caller of IndexedDB expects. */
@@ -25,6 +31,11 @@ export function storageError(err: unknown): DOMException {
   const message = (err as Error)?.message ?? String(err);
   if (code === "SQLITE_FULL") return domError("QuotaExceededError", message);
   return domError("UnknownError", message);
+}
+
+/** A call without a required argument fails as the bindings of the platform's own classes do. */
+export function requireArgs(given: number, needed: number, what: string): void {
+  if (given < needed) throw new TypeError(`Failed to execute '${what}': ${needed} argument${needed > 1 ? "s" : ""} required, but only ${given} present.`);
 }
 
 export function enforceCount(count: unknown): number {

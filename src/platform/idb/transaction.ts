@@ -8,7 +8,7 @@ import { IDBRequest } from "./request.js";
 import { fire, hasListeners, keepActive, running, schedule } from "./scheduler.js";
 import type { IndexMeta, StoreMeta } from "./storage.js";
 import { SqliteDatabase, StaleDatabaseError } from "./storage.js";
-import { domError, inactiveError, readOnlyError, storageError, stringList } from "./support.js";
+import { domError, inactiveError, readOnlyError, requireArgs, storageError, stringList } from "./support.js";
 
 type TxState = "active" | "inactive" | "committing" | "finished";
 
@@ -62,6 +62,7 @@ export class IDBTransaction extends EventTargetImpl {
   }
 
   objectStore(name: string): IDBObjectStore {
+    requireArgs(arguments.length, 1, "objectStore");
     if (this._state === "finished") throw domError("InvalidStateError", "The transaction has finished.");
     name = String(name);
     let s = this._stores.get(name);
