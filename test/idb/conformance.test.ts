@@ -388,3 +388,43 @@ describe.each(makeEngines())("values with getters on $name", (e) => {
     db.close();
   });
 });
+
+describe.each(makeEngines())("interface shape on $name", (e) => {
+  it("names each interface in String() and gives a compound key path as one array", async () => {
+    const name = dbName();
+    const open = e.factory.open(name, 1);
+    let versionEvent = "";
+    open.onupgradeneeded = (ev) => {
+      versionEvent = String(ev);
+      open.result.createObjectStore("s", { keyPath: ["a", "b"] }).createIndex("i", ["b", "a"]);
+    };
+    const db = await req<IDBDatabase>(open);
+    const tx = db.transaction("s", "readwrite");
+    const s = tx.objectStore("s");
+    const ix = s.index("i");
+    const r = s.put({ a: 1, b: 2 });
+    await req(r);
+    const cursorRequest = s.openCursor();
+    const cursor = await req<IDBCursorWithValue>(cursorRequest);
+    const keyCursor = await req<IDBCursor>(s.openKeyCursor());
+    const tags = [e.factory, db, tx, s, ix, r, open, cursor, keyCursor, e.KeyRange.only(1)].map((x) => String(x));
+    await done(tx);
+    expect([versionEvent, ...tags]).toEqual([
+      "[object IDBVersionChangeEvent]",
+      "[object IDBFactory]",
+      "[object IDBDatabase]",
+      "[object IDBTransaction]",
+      "[object IDBObjectStore]",
+      "[object IDBIndex]",
+      "[object IDBRequest]",
+      "[object IDBOpenDBRequest]",
+      "[object IDBCursorWithValue]",
+      "[object IDBCursor]",
+      "[object IDBKeyRange]",
+    ]);
+    expect(s.keyPath).toBe(s.keyPath);
+    expect(s.keyPath).toEqual(["a", "b"]);
+    expect(ix.keyPath).toBe(ix.keyPath);
+    db.close();
+  });
+});

@@ -1,6 +1,5 @@
 // Cursors over object stores and indexes, reading ahead in pages while they
 // only read.
-import v8 from "node:v8";
 
 import { encodeRange, toRange } from "./keyRange.js";
 import type { Key } from "./keys.js";
@@ -11,6 +10,7 @@ import type { Bound, Range } from "./storage.js";
 import { PAGES } from "./storage.js";
 import { IDBIndex } from "./storeIndex.js";
 import { deletedError, domError, inactiveError, readOnlyError, requireArgs } from "./support.js";
+import { decodeValue } from "./values.js";
 
 const DIRECTIONS = new Set(["next", "nextunique", "prev", "prevunique"]);
 
@@ -259,7 +259,7 @@ export class IDBCursorWithValue extends IDBCursor {
 
   get value(): any {
     if (!this._decoded) {
-      this._value = this._raw === undefined ? undefined : v8.deserialize(this._raw);
+      this._value = this._raw === undefined ? undefined : decodeValue(this._raw);
       this._decoded = true;
       this._raw = undefined;
     }

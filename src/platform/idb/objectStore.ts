@@ -1,6 +1,4 @@
 // Object stores: reads and writes of records, and their indexes' entries.
-import v8 from "node:v8";
-
 import { openCursor } from "./cursor.js";
 import { encodeRange, exactKey, toRange } from "./keyRange.js";
 import type { Key } from "./keys.js";
@@ -10,7 +8,11 @@ import { IDBRequest } from "./request.js";
 import type { IndexMeta, StoreMeta } from "./storage.js";
 import { SqliteDatabase } from "./storage.js";
 import { IDBIndex } from "./storeIndex.js";
-import { cloneValue, deletedError, domError, enforceCount, inactiveError, MAX_GENERATED, requireArgs, stringList } from "./support.js";
+import type { GetAllOptions } from "./getAll.js";
+import { getAllArgs, getAllRecordsArgs, IDBRecord, storeRows } from "./getAll.js";
+import type { Clone } from "./values.js";
+import { cloneValue, decodeValue, readBlobs, readClone, storedValue } from "./values.js";
+import { deletedError, domError, inactiveError, MAX_GENERATED, requireArgs, stringList } from "./support.js";
 import { IDBTransaction } from "./transaction.js";
 
 export class IDBObjectStore {
@@ -42,9 +44,11 @@ export class IDBObjectStore {
     sql.renameStore(this._meta, value);
     tx._stores.set(value, this);
   }
+  /** @internal The array handed out for a compound key path, the same one on every read. */ _keyPathArray: string[] | null = null;
   get keyPath(): any {
     const p = this._meta.keyPath;
-    return Array.isArray(p) ? [...p] : p;
+    if (!Array.isArray(p)) return p;
+    return (this._keyPathArray ??= [...p]);
   }
   get autoIncrement(): boolean {
     return this._meta.autoIncrement;
@@ -98,15 +102,24 @@ export class IDBObjectStore {
     const tx = this._tx;
     // The value's getters may run here; while they do, the transaction takes no requests.
     tx._state = "inactive";
-    let bytes: Buffer;
+    let cloned: Clone;
     try {
-      bytes = cloneValue(value);
+      cloned = cloneValue(value);
     } finally {
       if (tx._state === "inactive") tx._state = "active";
     }
     if (tx._state !== "active") throw inactiveError();
     // Keys come from the clone; the value itself serves when it reads the same.
-    const clone = this._readsLikeClone(value) ? value : v8.deserialize(bytes);
+    const clone = this._readsLikeClone(value) ? value : readClone(cloned);
+    // Blobs are read before the write runs; the request waits for them in its place.
+    let blobBytes: Buffer[] | null = null;
+    let blobError: unknown = null;
+    const blobsRead = cloned.blobs
+      ? readBlobs(cloned.blobs).then(
+          (b) => void (blobBytes = b),
+          (err) => void (blobError = err),
+        )
+      : null;
     let inject = false;
     if (keyPath !== null) {
       const raw = evaluateKeyPath(clone, keyPath);
@@ -126,12 +139,13 @@ export class IDBObjectStore {
     }
     const entries = !inject && meta.indexes.size > 0 ? this._indexEntries(clone) : null;
     const epoch = meta.indexEpoch;
-    return this._request(() => {
+    const request = this._request(() => {
       const sql = this._sql();
       if (this._deleted) throw deletedError();
-      let data = bytes;
+      if (blobError) throw domError("NotReadableError", `A Blob in the value could not be read: ${(blobError as Error)?.message ?? blobError}`);
+      let data = cloned;
       // An index made or dropped since the call (in the same upgrade) needs entries from the stored copy.
-      let idx = epoch === meta.indexEpoch ? entries : meta.indexes.size > 0 ? this._indexEntries(v8.deserialize(bytes)) : null;
+      let idx = epoch === meta.indexEpoch ? entries : meta.indexes.size > 0 ? this._indexEntries(readClone(cloned)) : null;
       let primary = k;
       // The generator moves only once the record is written: a failed request
       // leaves it where it was. Past 2^53 it is used up (Infinity), which
@@ -142,21 +156,24 @@ export class IDBObjectStore {
         primary = meta.current;
         next = primary >= MAX_GENERATED ? Infinity : primary + 1;
         if (inject) {
-          const copy = v8.deserialize(bytes);
+          const copy = readClone(cloned);
           injectKey(copy, keyPath as string, primary);
-          data = v8.serialize(copy);
+          data = cloneValue(copy);
           idx = meta.indexes.size > 0 ? this._indexEntries(copy) : null;
         }
       } else if (meta.autoIncrement && typeof primary === "number" && primary >= meta.current) {
         next = primary >= MAX_GENERATED ? Infinity : Math.floor(primary) + 1;
       }
-      sql.storePut(meta, encodeKey(primary), data, idx, overwrite);
+      const stored = data.blobs ? storedValue(data, data.blobs.map((b) => blobBytes![cloned.blobs!.indexOf(b)])) : data.bytes;
+      sql.storePut(meta, encodeKey(primary), stored, idx, overwrite);
       if (next >= 0) {
         meta.current = next;
         tx._generatorChanged(meta);
       }
       return primary;
     }, source);
+    if (blobsRead) tx._waitBefore(request, blobsRead);
+    return request;
   }
 
   /** @internal */
@@ -203,13 +220,13 @@ export class IDBObjectStore {
       const ek = encodeKey(exact);
       return this._request(() => {
         const v = this._sql().storeGetExact(this._meta, ek);
-        return v === undefined ? undefined : v8.deserialize(v);
+        return v === undefined ? undefined : decodeValue(v);
       });
     }
     const r = encodeRange(toRange(query, false));
     return this._request(() => {
       const row = this._sql().storeFirst(this._meta, r, true);
-      return row ? v8.deserialize(row[1]!) : undefined;
+      return row ? decodeValue(row[1]!) : undefined;
     });
   }
 
@@ -223,18 +240,27 @@ export class IDBObjectStore {
     });
   }
 
-  getAll(query?: unknown, count?: number): IDBRequest {
+  getAll(queryOrOptions?: unknown, count?: number): IDBRequest {
     this._check(false);
-    const r = encodeRange(toRange(query, true));
-    const n = enforceCount(count);
-    return this._request(() => this._sql().storeAll(this._meta, r, n, true).map((row) => v8.deserialize(row[1]!)));
+    const a = getAllArgs(queryOrOptions, count);
+    return this._request(() => storeRows(this._sql(), this._meta, a, true).map((row) => decodeValue(row[1]!)));
   }
 
-  getAllKeys(query?: unknown, count?: number): IDBRequest {
+  getAllKeys(queryOrOptions?: unknown, count?: number): IDBRequest {
     this._check(false);
-    const r = encodeRange(toRange(query, true));
-    const n = enforceCount(count);
-    return this._request(() => this._sql().storeAll(this._meta, r, n, false).map((row) => decodeKey(row[0])));
+    const a = getAllArgs(queryOrOptions, count);
+    return this._request(() => storeRows(this._sql(), this._meta, a, false).map((row) => decodeKey(row[0])));
+  }
+
+  getAllRecords(options?: GetAllOptions): IDBRequest {
+    this._check(false);
+    const a = getAllRecordsArgs(options);
+    return this._request(() =>
+      storeRows(this._sql(), this._meta, a, true).map((row) => {
+        const key = decodeKey(row[0]);
+        return new IDBRecord(key, key, decodeValue(row[1]!));
+      }),
+    );
   }
 
   count(query?: unknown): IDBRequest {

@@ -1,6 +1,4 @@
 // Errors, clones and small conversions shared by the IndexedDB classes.
-import v8 from "node:v8";
-
 export const MAX_GENERATED = 2 ** 53;
 
 export function domError(name: string, message: string): DOMException {
@@ -10,19 +8,7 @@ export const inactiveError = () => domError("TransactionInactiveError", "The tra
 export const readOnlyError = () => domError("ReadOnlyError", "The transaction is read-only.");
 export const deletedError = () => domError("InvalidStateError", "The object store or index has been deleted.");
 
-// What cannot be cloned is a DataCloneError; anything else thrown while
-// cloning (a getter's own exception) reaches the caller as it was thrown.
-class ValueSerializer extends v8.DefaultSerializer {}
-(ValueSerializer.prototype as unknown as { _getDataCloneError: unknown })._getDataCloneError = function (message: string) {
-  return domError("DataCloneError", message);
-};
 
-export function cloneValue(value: unknown): Buffer {
-  const ser = new ValueSerializer();
-  ser.writeHeader();
-  ser.writeValue(value);
-  return ser.releaseBuffer();
-}
 
 /** SQLite failures become the DOMException a caller of IndexedDB expects. */
 export function storageError(err: unknown): DOMException {

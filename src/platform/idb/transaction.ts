@@ -29,6 +29,7 @@ export class IDBTransaction extends EventTargetImpl {
   /** @internal Every store handle a version change made, deleted ones too, so that an abort can restore them. */
   _handles: Set<IDBObjectStore> | null = null;
   /** @internal The version a version change started from. */ _oldVersion = 0;
+  /** @internal Whether the transaction is off the pump until a request is ready. */ _waiting = false;
   /** @internal The store names once finished: they no longer follow the connection. */ _finalNames: string[] | null = null;
 
   /** @internal */
@@ -117,6 +118,20 @@ export class IDBTransaction extends EventTargetImpl {
     }
   }
 
+  /** @internal Holds the request back, and those after it, until `ready` settles. */
+  _waitBefore(req: IDBRequest, ready: Promise<void>): void {
+    req._ready = false;
+    void ready.then(() => {
+      req._ready = true;
+      if (!this._waiting) return;
+      this._waiting = false;
+      if (this._state !== "finished") {
+        running.add(this);
+        schedule();
+      }
+    });
+  }
+
   /** @internal Aborts the transaction with `error` once the requests queued so far have delivered their events. */
   _abortWhenReached(error: DOMException): void {
     const marker = new IDBRequest(null, this);
@@ -154,6 +169,12 @@ export class IDBTransaction extends EventTargetImpl {
     // the turns in between.
     for (let n = 0; n < 1024 && this._head < this._queue.length; n++) {
       const req = this._queue[this._head];
+      if (!req._ready) {
+        // Off the pump until the request can run, rather than spinning it.
+        this._waiting = true;
+        running.delete(this);
+        return;
+      }
       this._queue[this._head++] = undefined as unknown as IDBRequest;
       if (this._head === this._queue.length) {
         this._queue.length = 0;
