@@ -369,8 +369,9 @@ describe.each(makeEngines())("values with getters on $name", (e) => {
     const db = await withStore(e, { keyPath: "id", autoIncrement: true });
     let setterCalled = false;
     Object.defineProperty(Object.prototype, "id", {
-      set() {
-        setterCalled = true;
+      // only for the value stored here: the test runner sets ids of its own meanwhile
+      set(this: object) {
+        if (Object.hasOwn(this, "v")) setterCalled = true;
       },
       configurable: true,
     });

@@ -301,21 +301,75 @@ export function keyPathArg(p: unknown): KeyPath | null {
 
 const FAIL = Symbol("fail");
 
+// While set, key paths are read only through own enumerable data properties,
+// as they would be on the value's clone; meeting anything else (a getter, a
+// hidden property) marks the reading as needing the clone itself.
+let cloneLike = false;
+let needsClone = false;
+
+export const NEEDS_CLONE = Symbol("needs clone");
+
+/**
+ * Runs `read` on a value in place of its clone, which is dearer to make;
+ * NEEDS_CLONE when the value would not read the same as its clone.
+ */
+export function readAsClone<T>(read: () => T): T | typeof NEEDS_CLONE {
+  cloneLike = true;
+  needsClone = false;
+  try {
+    const r = read();
+    return needsClone ? NEEDS_CLONE : r;
+  } catch (err) {
+    if (needsClone) return NEEDS_CLONE;
+    throw err;
+  } finally {
+    cloneLike = false;
+  }
+}
+
+/** A property as the clone would have it, or FAIL. */
+function ownField(v: object, part: string): unknown {
+  if (!cloneLike) return Object.prototype.hasOwnProperty.call(v, part) ? (v as Record<string, unknown>)[part] : FAIL;
+  const d = Object.getOwnPropertyDescriptor(v, part);
+  if (!d) return FAIL;
+  if (!d.enumerable || !("value" in d)) {
+    needsClone = true;
+    return FAIL;
+  }
+  return d.value;
+}
+
+function arrayLikeClone(v: unknown[], depth: number): boolean {
+  if (depth > 16) return false;
+  for (let i = 0; i < v.length; i++) {
+    const d = Object.getOwnPropertyDescriptor(v, i);
+    if (!d) continue;
+    if (!d.enumerable || !("value" in d) || (Array.isArray(d.value) && !arrayLikeClone(d.value, depth + 1))) return false;
+  }
+  return true;
+}
+
 function evalPathString(value: unknown, path: string): unknown {
-  if (path === "") return value;
   let v: any = value;
   let start = 0;
-  while (true) {
+  while (path !== "") {
     const dot = path.indexOf(".", start);
     const part = dot < 0 ? path.slice(start) : path.slice(start, dot);
     if (typeof v === "string" && part === "length") v = v.length;
     else if (v === null || typeof v !== "object") return FAIL;
     else if (Array.isArray(v) && part === "length") v = v.length;
-    else if (!Object.prototype.hasOwnProperty.call(v, part)) return FAIL;
-    else v = v[part];
-    if (dot < 0) return v;
+    else if (v instanceof Blob && (part === "size" || part === "type")) v = v[part];
+    else if (v instanceof File && (part === "name" || part === "lastModified")) v = v[part];
+    else v = ownField(v, part);
+    if (v === FAIL || dot < 0) break;
     start = dot + 1;
   }
+  // a key made from an array reads its elements too
+  if (cloneLike && Array.isArray(v) && !arrayLikeClone(v, 0)) {
+    needsClone = true;
+    return FAIL;
+  }
+  return v;
 }
 
 /** Evaluates a key path on a value: the raw value(s), or undefined on failure. */
@@ -339,59 +393,15 @@ export function extractKey(value: unknown, path: KeyPath): Key | undefined {
   return raw === undefined ? undefined : toKey(raw);
 }
 
-/**
- * Whether evaluating the key path on a value reads it as its clone would be
- * read: only own enumerable data properties and lengths, down to the key and
- * through any arrays in it. Then the value can stand in for its clone, which
- * is dearer to make; getters and hidden properties need the clone.
- */
-export function readsLikeClone(value: unknown, path: KeyPath): boolean {
-  if (typeof path === "string") return pathLikeClone(value, path);
-  for (const p of path) if (!pathLikeClone(value, p)) return false;
-  return true;
-}
-
-function pathLikeClone(value: unknown, path: string): boolean {
-  let v: any = value;
-  let start = 0;
-  while (path !== "") {
-    const dot = path.indexOf(".", start);
-    const part = dot < 0 ? path.slice(start) : path.slice(start, dot);
-    if (typeof v === "string" && part === "length") v = v.length;
-    else if (v === null || typeof v !== "object") return true;
-    else if (Array.isArray(v) && part === "length") v = v.length;
-    else {
-      const d = Object.getOwnPropertyDescriptor(v, part);
-      // absent here, absent on the clone: evaluation fails on both
-      if (!d) return true;
-      if (!d.enumerable || !("value" in d)) return false;
-      v = d.value;
-    }
-    if (dot < 0) break;
-    start = dot + 1;
-  }
-  return keyLikeClone(v, 0);
-}
-
-function keyLikeClone(v: unknown, depth: number): boolean {
-  if (!Array.isArray(v)) return true;
-  if (depth > 16) return false;
-  for (let i = 0; i < v.length; i++) {
-    const d = Object.getOwnPropertyDescriptor(v, i);
-    if (!d) continue;
-    if (!d.enumerable || !("value" in d) || !keyLikeClone(d.value, depth + 1)) return false;
-  }
-  return true;
-}
-
 /** Whether a generated key could be stored into the value at this path. */
 export function canInjectKey(value: unknown, path: string): boolean {
   const parts = path.split(".");
   let v: any = value;
   for (let i = 0; i < parts.length - 1; i++) {
     if (v === null || typeof v !== "object") return false;
-    if (!Object.prototype.hasOwnProperty.call(v, parts[i])) return true;
-    v = v[parts[i]];
+    const next = ownField(v, parts[i]);
+    if (next === FAIL) return true;
+    v = next;
   }
   return v !== null && typeof v === "object";
 }

@@ -2,7 +2,7 @@
 import { openCursor } from "./cursor.js";
 import { encodeRange, exactKey, toRange } from "./keyRange.js";
 import type { Key } from "./keys.js";
-import { canInjectKey, compareKeys, dataError, decodeKey, encodeKey, evaluateKeyPath, indexKeys, injectKey, isValidKeyPath, keyPathArg, readsLikeClone, requireKey, toKey } from "./keys.js";
+import { canInjectKey, compareKeys, dataError, decodeKey, encodeKey, evaluateKeyPath, indexKeys, injectKey, isValidKeyPath, keyPathArg, NEEDS_CLONE, readAsClone, requireKey, toKey } from "./keys.js";
 import type { Op } from "./request.js";
 import { IDBRequest } from "./request.js";
 import type { IndexMeta, StoreMeta } from "./storage.js";
@@ -110,7 +110,10 @@ export class IDBObjectStore {
     }
     if (tx._state !== "active") throw inactiveError();
     // Keys come from the clone; the value itself serves when it reads the same.
-    const clone = this._readsLikeClone(value) ? value : readClone(cloned);
+    let found = readAsClone(() => this._keysOf(value, cursorKey));
+    if (found === NEEDS_CLONE) found = this._keysOf(readClone(cloned), cursorKey);
+    const { inject, entries } = found;
+    if (found.key !== undefined) k = found.key;
     // Blobs are read before the write runs; the request waits for them in its place.
     let blobBytes: Buffer[] | null = null;
     let blobError: unknown = null;
@@ -120,24 +123,6 @@ export class IDBObjectStore {
           (err) => void (blobError = err),
         )
       : null;
-    let inject = false;
-    if (keyPath !== null) {
-      const raw = evaluateKeyPath(clone, keyPath);
-      if (raw !== undefined) {
-        k = toKey(raw);
-        if (k === undefined) throw dataError("The value's key at the key path is not a valid key.");
-        if (cursorKey !== undefined && compareKeys(k, cursorKey) !== 0) throw dataError("The value's key differs from the cursor's primary key.");
-      } else if (cursorKey !== undefined) {
-        throw dataError("The value has no valid key at the object store's key path.");
-      } else if (!meta.autoIncrement) {
-        throw dataError("The value has no key at the object store's key path.");
-      } else if (!canInjectKey(clone, keyPath as string)) {
-        throw dataError("A generated key cannot be stored into this value.");
-      } else {
-        inject = true;
-      }
-    }
-    const entries = !inject && meta.indexes.size > 0 ? this._indexEntries(clone) : null;
     const epoch = meta.indexEpoch;
     const request = this._request(() => {
       const sql = this._sql();
@@ -176,13 +161,30 @@ export class IDBObjectStore {
     return request;
   }
 
-  /** @internal */
-  _readsLikeClone(value: unknown): boolean {
-    if (value === null || typeof value !== "object") return true;
+  /** @internal The key at the key path of a value to be written, or whether a generated one goes in, and its index entries. */
+  _keysOf(clone: unknown, cursorKey: Key | undefined): { key: Key | undefined; inject: boolean; entries: [IndexMeta, Buffer][] | null } {
     const meta = this._meta;
-    if (meta.keyPath !== null && !readsLikeClone(value, meta.keyPath)) return false;
-    for (const ix of meta.indexes.values()) if (!readsLikeClone(value, ix.keyPath)) return false;
-    return true;
+    const keyPath = meta.keyPath;
+    let key: Key | undefined;
+    let inject = false;
+    if (keyPath !== null) {
+      const raw = evaluateKeyPath(clone, keyPath);
+      if (raw !== undefined) {
+        key = toKey(raw);
+        if (key === undefined) throw dataError("The value's key at the key path is not a valid key.");
+        if (cursorKey !== undefined && compareKeys(key, cursorKey) !== 0) throw dataError("The value's key differs from the cursor's primary key.");
+      } else if (cursorKey !== undefined) {
+        throw dataError("The value has no valid key at the object store's key path.");
+      } else if (!meta.autoIncrement) {
+        throw dataError("The value has no key at the object store's key path.");
+      } else if (!canInjectKey(clone, keyPath as string)) {
+        throw dataError("A generated key cannot be stored into this value.");
+      } else {
+        inject = true;
+      }
+    }
+    const entries = !inject && meta.indexes.size > 0 ? this._indexEntries(clone) : null;
+    return { key, inject, entries };
   }
 
   /** @internal */
