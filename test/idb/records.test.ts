@@ -91,7 +91,7 @@ describe.each(makeEngines())("Blob and File values on $name", (e) => {
     const tx = db.transaction("s", "readwrite");
     const s = tx.objectStore("s");
     s.put(blob, "blob");
-    s.put({ nested: [file, blob], n: 1 }, "both");
+    s.put({ nested: [file, blob], n: 1, f: new Float64Array([1.5, -2]), u: new Uint8Array([1, 2, 3]) }, "both");
     await done(tx);
     const r = db.transaction("s").objectStore("s");
     const [b, both] = await Promise.all([req(r.get("blob")), req(r.get("both"))]);
@@ -104,6 +104,19 @@ describe.each(makeEngines())("Blob and File values on $name", (e) => {
     expect(Buffer.from(await f.arrayBuffer()).equals(Buffer.alloc(300_000, 7))).toBe(true);
     expect(await b2.text()).toBe("hello \u0000\ufffd");
     expect(both.n).toBe(1);
+    expect([both.f, both.u, both.u.buffer.byteLength]).toEqual([new Float64Array([1.5, -2]), new Uint8Array([1, 2, 3]), 3]);
+    db.close();
+  });
+
+  it("writes a Blob under a generated key, in the order the requests were made", async () => {
+    const db = await withStore(e, { keyPath: "id", autoIncrement: true });
+    const tx = db.transaction("s", "readwrite");
+    const s = tx.objectStore("s");
+    const keys = await Promise.all([req(s.add({ blob: new Blob(["first"]) })), req(s.add({ plain: true }))]);
+    const first = await req(s.get(1));
+    await done(tx);
+    expect(keys).toEqual([1, 2]);
+    expect([first.id, await first.blob.text()]).toEqual([1, "first"]);
     db.close();
   });
 });

@@ -64,10 +64,12 @@ class ValueDeserializer extends v8.DefaultDeserializer {
     const View = VIEWS[tag];
     if (!View) throw domError("UnknownError", `A stored value holds an unknown kind of object (${tag}).`);
     const length = this.readUint32();
-    const bytes = Buffer.from(this.readRawBytes(length));
-    if (View === Buffer) return bytes;
+    // a buffer of its own: a view into a shared pool would show other data
+    const own = new ArrayBuffer(length);
+    new Uint8Array(own).set(this.readRawBytes(length));
+    if (View === Buffer) return Buffer.from(own);
     const per = (View as { BYTES_PER_ELEMENT?: number }).BYTES_PER_ELEMENT ?? 1;
-    return new (View as new (b: ArrayBufferLike, o: number, l: number) => unknown)(bytes.buffer, bytes.byteOffset, length / per);
+    return new (View as new (b: ArrayBuffer, o: number, l: number) => unknown)(own, 0, length / per);
   }
 }
 
