@@ -330,6 +330,12 @@ export function readAsClone<T>(read: () => T): T | typeof NEEDS_CLONE {
 /** A property as the clone would have it, or FAIL. */
 function ownField(v: object, part: string): unknown {
   if (!cloneLike) return Object.prototype.hasOwnProperty.call(v, part) ? (v as Record<string, unknown>)[part] : FAIL;
+  // only plain objects and arrays keep every own property in their clones
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null && !Array.isArray(v)) {
+    needsClone = true;
+    return FAIL;
+  }
   const d = Object.getOwnPropertyDescriptor(v, part);
   if (!d) return FAIL;
   if (!d.enumerable || !("value" in d)) {

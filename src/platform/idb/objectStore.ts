@@ -128,6 +128,9 @@ export class IDBObjectStore {
       const sql = this._sql();
       if (this._deleted) throw deletedError();
       if (blobError) throw domError("NotReadableError", `A Blob in the value could not be read: ${(blobError as Error)?.message ?? blobError}`);
+      // Only a schema change made right after the put, in the same upgrade, can get here first.
+      if (cloned.blobs && !blobBytes)
+        throw domError("InvalidStateError", "A value holding a Blob cannot be followed by a schema change in the same upgrade; write it after the upgrade.");
       let data = cloned;
       // An index made or dropped since the call (in the same upgrade) needs entries from the stored copy.
       let idx = epoch === meta.indexEpoch ? entries : meta.indexes.size > 0 ? this._indexEntries(readClone(cloned)) : null;
