@@ -28,6 +28,8 @@ export interface ExportRequest {
   splitBytes?: number;
   /** WACZ only: indexes of more lines become a compressed block index */
   blockIndexAbove?: number;
+  /** WACZ only: index lines per compressed block */
+  linesPerBlock?: number;
   /** the creation time to record (default: now); the only thing that differs between two exports of one collection */
   created?: string;
 }
@@ -175,6 +177,7 @@ export async function runExport(
         progress: report,
         splitBytes: req.splitBytes,
         blockIndexAbove: req.blockIndexAbove,
+        linesPerBlock: req.linesPerBlock,
       });
       captures = r.captures;
       revisits = r.revisits;
