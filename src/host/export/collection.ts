@@ -46,9 +46,9 @@ function isRevisit(r: Obj): boolean {
  */
 function isPlainResource(r: Obj, url: string): boolean {
   if (!/^https?:/i.test(url)) return true;
-  const h = headerEntries(r.respHeaders);
-  if (h.length !== 2 || h[0][0] !== "content-type" || h[1][0] !== "content-length") return false;
-  return (r.status ?? 200) === 200 && r.reqHeaders == null && (r.mime ?? "") === h[0][1];
+  const h = new Map(headerEntries(r.respHeaders));
+  if (h.size !== 2 || !h.has("content-type") || !h.has("content-length")) return false;
+  return (r.status ?? 200) === 200 && r.reqHeaders == null && (r.mime ?? "") === h.get("content-type");
 }
 
 /**
