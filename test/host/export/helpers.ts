@@ -41,6 +41,7 @@ export async function startApp(): Promise<App> {
       const cached = ctx.storeCache.get(name);
       if (cached) return cached.store;
       const coll = await registry.loadColl(name);
+      if (!coll) throw new Error("no collection " + name);
       ctx.storeCache.set(name, coll);
       return coll.store;
     },
