@@ -27,7 +27,8 @@ export interface WaczExportOptions {
   linesPerBlock?: number;
   sign?: SigningIdentity | null;
   signal?: AbortSignal | null;
-  progress?: (captures: number, payloadBytes: number) => void;
+  /** after each capture: how many were written, and the bytes of the package so far */
+  progress?: (captures: number, written: number) => void;
 }
 
 export interface WaczResult {
@@ -69,7 +70,7 @@ export async function writeWacz(fh: fs.promises.FileHandle, coll: CollectionForW
       const e = await writer.writeCapture(entry, c, warcName(part));
       if (e) await index.add(captureIndexLine(e));
       captures++;
-      opts.progress?.(captures, writer.payloadBytes);
+      opts.progress?.(captures, zip.position);
     }
     written.push(await entry.end());
 

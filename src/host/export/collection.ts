@@ -110,7 +110,7 @@ export async function exportableCollection(store: LocalArchiveStore, meta: { tit
 
   async function toCapture(r: Obj): Promise<WarcCapture | null> {
     let url: string = r.requestUrl ?? r.url;
-    const ts: number = r.ts;
+    let ts: number = r.ts;
     let headers = r.respHeaders;
     let status: number | undefined = r.status;
     let payload: WarcCapture["payload"] = null;
@@ -131,6 +131,8 @@ export async function exportableCollection(store: LocalArchiveStore, meta: { tit
         const reader = remote.reader ?? null;
         payload = remote.payload ?? (reader ? () => iterateStream(reader) : new Uint8Array(0));
       }
+      // an index keeps whole seconds; the record itself may know the milliseconds
+      if (typeof remote.ts === "number" && Math.floor(remote.ts / 1000) * 1000 === ts) ts = remote.ts;
       headers = remote.respHeaders ?? headers;
       status = remote.status ?? status;
       digest = remote.digest ?? digest;

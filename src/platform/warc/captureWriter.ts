@@ -285,8 +285,8 @@ export interface WarcExportOptions {
   software: string;
   filename: string;
   signal?: AbortSignal | null;
-  /** after each capture: how many were written, and their payload bytes */
-  progress?: (captures: number, payloadBytes: number) => void;
+  /** after each capture: how many were written, and the bytes written so far */
+  progress?: (captures: number, written: number) => void;
   writer?: WarcCaptureWriter;
   /** each index entry, as it is written */
   onEntry?: (entry: CaptureIndexEntry) => Promise<void>;
@@ -349,7 +349,7 @@ export async function writeCollectionWarc(sink: ByteSink, coll: CollectionForWar
     const entry = await writer.writeCapture(sink, c, opts.filename);
     n++;
     if (entry) await opts.onEntry?.(entry);
-    opts.progress?.(n, writer.payloadBytes);
+    opts.progress?.(n, sink.position);
   }
   return writer;
 }
