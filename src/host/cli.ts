@@ -289,12 +289,16 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     .description("serve the local app on 127.0.0.1 (what `npm start` runs)")
     .addOption(new Option("--port <n>", "port of the app (default: 7470, or a free one when that is taken)").argParser(parsePort))
     .addOption(new Option("--replay-port <n>", "port of the replay origin (default: a free one)").argParser(parsePort))
-    .action(async (opts: { port?: number; replayPort?: number }) => {
+    .option("--no-window", "only serve: do not open the app in a window of the browser")
+    .action(async (opts: { port?: number; replayPort?: number; window: boolean }) => {
       const c = await connect();
       const { startServer } = await import("./server.js");
-      const srv = await startServer(c, { port: opts.port, replayPort: opts.replayPort });
+      const { appWindowPlan, openAppWindow } = await import("./appWindow.js");
+      const plan = appWindowPlan(opts.window);
+      const srv = await startServer(c, { port: opts.port, replayPort: opts.replayPort, windows: plan.windows(c), windowsShown: plan.show });
       out(`Corvane is serving on ${srv.appUrl}\n`);
       say(`replayed content comes from ${srv.replayOrigin}; data in ${dataDir()}`);
+      if (plan.note) say(plan.note);
       keepRunning = true;
       serving = true;
       // without its worker the app can answer nothing: say so and stop rather than serve errors
@@ -309,6 +313,16 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       };
       process.once("SIGINT", shutdown);
       process.once("SIGTERM", shutdown);
+      if (plan.show) {
+        openAppWindow(srv.appUrl).then(
+          (closed) =>
+            void closed.then(() => {
+              say("the app window was closed; stopping");
+              void shutdown();
+            }),
+          (err: Error) => say(`could not open the app window (${err.message}); open ${srv.appUrl} in a browser`),
+        );
+      }
     });
 
   for (const cmd of program.commands) {

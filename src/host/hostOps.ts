@@ -1,7 +1,11 @@
 // The worker's answers to the host's own messages (see protocol.ts). They work
 // on the bridge's registry and store cache, never on a copy, so what the host
 // lists and deletes is what the bridge serves.
+import fs from "node:fs";
+import path from "node:path";
+
 import { readAll } from "../common/streams.js";
+import { dataDir } from "../platform/dataDir.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { NamedMessageEnd } from "../platform/runtime/index.js";
 import type { OfferedObjects } from "../platform/runtime/index.js";
@@ -335,6 +339,8 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       }
       const ok = await ctx.registry.deleteColl(name);
       if (!ok) throw new HostError(`could not delete collection "${name}"; try again after closing other programs that use it.`, "internal");
+      // the pictures of its pages go with it
+      await fs.promises.rm(path.join(dataDir(), "thumbnails", name.replace(/[^A-Za-z0-9._-]/g, "_")), { recursive: true, force: true });
       return true;
     },
 

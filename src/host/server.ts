@@ -18,6 +18,7 @@ import type { HostClient } from "./client.js";
 import { ExportDownloads } from "./export/downloads.js";
 import { HostError, type ImportResult, type ProxyKind, SERVED_WINDOW_EVENT } from "./protocol.js";
 import { collectionOfHost, REPLAY_PREFIX, replayErrorHeaders, replayRequest } from "./rawReplay.js";
+import type { WindowManager } from "./windows.js";
 
 export { parseReplayPath, REPLAY_CSP, REPLAY_PREFIX } from "./rawReplay.js";
 
@@ -43,6 +44,10 @@ const WINDOW_PAGE_CSP = "default-src 'self'; style-src 'self' 'unsafe-inline'; o
 export interface ServerOptions {
   port?: number;
   replayPort?: number;
+  /** the browser the host drives: pages then open in replay windows, and get thumbnails */
+  windows?: WindowManager | null;
+  /** whether replay windows are shown on screen (otherwise only thumbnails are rendered) */
+  windowsShown?: boolean;
 }
 
 export interface RunningServer {
@@ -262,7 +267,13 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
     }
     const [what, name, sub, id, subsub] = parts;
     if (what === "info" && method === "GET") {
-      return sendJson(res, 200, { replayOrigin: replayOrigin(), replayPrefix: REPLAY_PREFIX });
+      return sendJson(res, 200, { replayOrigin: replayOrigin(), replayPrefix: REPLAY_PREFIX, windows: !!(opts.windows && opts.windowsShown), thumbnails: !!opts.windows });
+    }
+    if (what === "windows" && !name && method === "POST" && opts.windows && opts.windowsShown) {
+      const body = await readJson(req);
+      const at = typeof body.timestamp === "string" && /^\d{14}$/.test(body.timestamp) ? body.timestamp : null;
+      const { archived } = await opts.windows.openReplay(String(body.collection ?? ""), typeof body.url === "string" && body.url ? body.url : undefined, at);
+      return sendJson(res, 201, { opened: true, archived });
     }
     if (what === "collections") {
       if (!name && method === "GET") return sendJson(res, 200, await client.call("list"));
@@ -270,6 +281,10 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
       if (name && !sub && method === "DELETE") return sendJson(res, 200, { deleted: await client.call("delete", name) });
       if (name && sub === "pages" && !id && method === "GET") return sendJson(res, 200, await client.call("pages", name, url.searchParams.get("search") ?? ""));
       if (name && sub === "pages" && id && subsub === "resources" && method === "GET") return sendJson(res, 200, await client.call("resources", name, id));
+      if (name && sub === "thumbnail" && method === "GET" && opts.windows) {
+        const png = await opts.windows.thumbnail(name, url.searchParams.get("url") ?? "", url.searchParams.get("ts") ?? "");
+        return send(res, 200, png, "image/png", { "cache-control": "private, max-age=86400", "x-content-type-options": "nosniff", "cross-origin-resource-policy": "same-origin" });
+      }
       if (name && sub === "verify" && method === "GET") return sendJson(res, 200, await client.call("verify", name));
       if (name && sub === "export" && method === "POST") return sendJson(res, 202, await downloads.start(name, await readJson(req)));
     }
