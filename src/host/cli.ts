@@ -10,6 +10,7 @@ import { randomId, reasonPhrase } from "../common/helpers.js";
 import { dataDir } from "../platform/dataDir.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import { HostClient } from "./client.js";
+import { registerExportCommand } from "./export/cli.js";
 import { formatBytes, ProgressBar } from "./progress.js";
 import { type CollectionInfo, HostError, type ImportResult, type PageInfo, PROXY_KINDS, type ProxyKind } from "./protocol.js";
 
@@ -150,6 +151,8 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       if (opts.json) out(JSON.stringify(result) + "\n");
       else out(`imported ${result.title} as collection ${result.name} (${result.type}, ${formatBytes(result.size)})\n`);
     });
+
+  registerExportCommand(program, { connect, say, out, io, exitWith: (code) => new ExitWith(code) });
 
   program
     .command("add-proxy")

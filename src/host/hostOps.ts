@@ -9,6 +9,8 @@ import { dataDir } from "../platform/dataDir.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { NamedMessageEnd } from "../platform/runtime/index.js";
 import type { OfferedObjects } from "../platform/runtime/index.js";
+import { exportCollection } from "./export/op.js";
+import type { ExportRequest, ExportResult } from "./export/run.js";
 import { type ImportContext, importSource } from "./importer.js";
 import { importingInto } from "./importLocks.js";
 import {
@@ -100,6 +102,7 @@ async function bodyOf(res: any): Promise<Uint8Array> {
 }
 
 export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new Set()) {
+  const exporting = new Map<string, number>();
   async function record(name: string): Promise<any> {
     if (typeof name !== "string" || name === "") throw new HostError("no collection named: give a collection name (see `corvane list`).");
     const all: any[] = await ctx.registry.listAll();
@@ -140,6 +143,31 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
         return result;
       } finally {
         activeLoads.delete(loadId);
+      }
+    },
+
+    /** Writes a collection to a WACZ or WARC file (runs on the import thread, beside imports). */
+    async export(req: ExportRequest): Promise<ExportResult> {
+      const loadId = typeof req?.loadId === "string" && req.loadId ? req.loadId : "";
+      if (!loadId) throw new HostError("an export needs a load id", "internal");
+      activeLoads.add(loadId);
+      const name = req?.collection;
+      exporting.set(name, (exporting.get(name) ?? 0) + 1);
+      try {
+        const rec = await record(req.collection);
+        if (importingInto(rec.name)) throw new HostError(`collection "${rec.name}" is still being imported; export it once the import is done`, "busy");
+        const s = await store(rec.name);
+        return await exportCollection(rec, s, req, (...values) => ctx.ipc.send(HOST_PROGRESS, loadId, ...values), () => ctx.interruptLoads.has(loadId));
+      } finally {
+        activeLoads.delete(loadId);
+        ctx.interruptLoads.delete(loadId);
+        const left = (exporting.get(name) ?? 1) - 1;
+        if (left > 0) exporting.set(name, left);
+        else {
+          exporting.delete(name);
+          // this thread opened the store for the export alone
+          await ctx.afterImport?.(name);
+        }
       }
     },
 

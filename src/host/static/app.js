@@ -94,6 +94,10 @@
         tr.appendChild(el("td", bytes(c.size)));
         tr.appendChild(el("td", c.name, { class: "muted" }));
         var actions = el("td");
+        if (window.corvaneDownload && ["archive", "remotesource", "wacz"].indexOf(c.type) >= 0) {
+          actions.appendChild(button("Download", function () { window.corvaneDownload(c, "wacz", showError); }, "link coll-download"));
+          actions.appendChild(document.createTextNode(" "));
+        }
         actions.appendChild(button("Delete", function () {
           if (!confirm("Delete " + c.title + "?")) return;
           api("collections/" + encodeURIComponent(c.name), { method: "DELETE" })
