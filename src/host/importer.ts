@@ -303,6 +303,8 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
         const coll = await register(record);
         const stream = await src.open(abort);
         const loader = new IndexLineLoader(stream, abort, loadId);
+        // the HTML captures become the collection's pages
+        loader.detectPages = true;
         await loader.load(coll.store, watch, src.size || UNKNOWN_SIZE);
         if (!(loader.count > 0)) throw new HostError(`${opts.source} holds no index lines.`);
         stopIfCancelled();
