@@ -58,6 +58,8 @@ export interface SearchContext {
 export const DEFAULT_LIMIT = 20;
 // pages whose text is read in the background when a listing shows them
 const FILL_PER_LISTING = 100;
+// how long a listing waits for the titles of pages it shows for the first time
+const LISTING_WAIT_MS = 3000;
 // a capture larger than this is not read for its text
 const MAX_CAPTURE_BYTES = 64 << 20;
 
@@ -265,7 +267,10 @@ export function makeSearch(ctx: SearchContext) {
       const [rec] = await records(name).catch(() => [null]);
       if (!rec) return new Map();
       const idx = await inStepIndex(rec, null);
-      void fillPending(rec);
+      // shown pages get their titles read now, within a time a listing can wait; the rest follow in the background
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([fillPending(rec), new Promise<void>((resolve) => (timer = setTimeout(resolve, LISTING_WAIT_MS)))]);
+      clearTimeout(timer);
       return idx.titles();
     },
 
