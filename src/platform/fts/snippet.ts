@@ -12,12 +12,53 @@ export interface Snippet {
 }
 
 const WORD_RE = /[\p{L}\p{N}\p{Co}\p{M}]+/gu;
+const ASCII_RE = /^[\x00-\x7f]*$/;
+const WORD_CHAR = /[\p{L}\p{N}\p{Co}\p{M}]/u;
 const CONTEXT_CHARS = 80;
 const MAX_SNIPPET = 240;
 
 interface Hit {
   start: number;
   end: number;
+}
+
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+// a pattern with property classes takes longer to compile than to run over a page; the results of one query share it
+const patterns = new Map<string, RegExp>();
+function compiled(source: string): RegExp {
+  let re = patterns.get(source);
+  if (!re) {
+    if (patterns.size > 64) patterns.clear();
+    re = new RegExp(source, "gu");
+    patterns.set(source, re);
+  }
+  re.lastIndex = 0;
+  return re;
+}
+
+/**
+ * The same as `findHits` in one pass of one pattern over the folded text,
+ * for the usual text whose folding keeps every character in its place
+ * (precomposed accents fold to one letter); null when folding moved any.
+ */
+function findHitsFolded(text: string, words: Set<string>, prefixes: string[], runs: string[], max: number): Hit[] | null {
+  const folded = foldText(text);
+  if (folded.length !== text.length) return null;
+  const alts = [...[...words].map(escape), ...prefixes.map((p) => escape(p) + "[\\p{L}\\p{N}\\p{Co}\\p{M}]*")];
+  const parts: string[] = [];
+  // the word's start is checked by hand: a look-behind at every position costs more than the scan
+  if (alts.length) parts.push(`(?:${alts.join("|")})(?![\\p{L}\\p{N}\\p{Co}\\p{M}])`);
+  if (runs.length) parts.push(`(?<run>${runs.map(escape).join("|")})`);
+  if (!parts.length) return [];
+  const re = compiled(parts.join("|"));
+  const hits: Hit[] = [];
+  for (const m of folded.matchAll(re)) {
+    if (!m.groups?.run && m.index! > 0 && WORD_CHAR.test(folded[m.index! - 1])) continue;
+    hits.push({ start: m.index!, end: m.index! + m[0].length });
+    if (hits.length >= max || m.index! > hits[0].start + MAX_SNIPPET) break;
+  }
+  return hits;
 }
 
 /** Where the terms occur in `text`: whole words (or their prefix), and unspaced runs as substrings. */
@@ -32,11 +73,16 @@ export function findHits(text: string, terms: HighlightTerm[], max = 64): Hit[] 
       else words.add(p.text);
     });
   }
+  const fast = findHitsFolded(text, words, prefixes, runs, max);
+  if (fast) return fast;
   const hits: Hit[] = [];
+  let until = Infinity;
   for (const m of text.matchAll(WORD_RE)) {
     const word = m[0];
     const start = m.index!;
-    const folded = foldText(word);
+    // a snippet shows the window after the first hit; what lies beyond it is not looked at
+    if (start > until) break;
+    const folded = ASCII_RE.test(word) ? word.toLowerCase() : foldText(word);
     if (words.has(folded) || prefixes.some((p) => folded.startsWith(p))) {
       hits.push({ start, end: start + word.length });
     } else if (runs.length && hasUnspaced(word)) {
@@ -49,20 +95,19 @@ export function findHits(text: string, terms: HighlightTerm[], max = 64): Hit[] 
         }
       }
     }
+    if (hits.length && until === Infinity) until = hits[0].start + MAX_SNIPPET;
     if (hits.length >= max) break;
   }
   return hits.sort((a, b) => a.start - b.start);
 }
 
-/** A short piece of `text` around its first hit; the text's start when nothing matches. */
-export function makeSnippet(raw: string, terms: HighlightTerm[]): Snippet {
-  if (!raw) return { text: "", marks: [] };
-  // page text keeps the line breaks and indents of its markup; a snippet is one line
-  const text = raw.replace(/\s+/g, " ");
+/** A short piece of `text` around its first hit; the text's start when nothing matches. Runs of white space become one blank. */
+export function makeSnippet(text: string, terms: HighlightTerm[]): Snippet {
+  if (!text) return { text: "", marks: [] };
   const hits = findHits(text, terms);
   if (hits.length === 0) {
-    const cut = text.length > MAX_SNIPPET ? text.slice(0, MAX_SNIPPET).replace(/\s+\S*$/, "") + " …" : text;
-    return { text: cut, marks: [] };
+    const head = text.slice(0, MAX_SNIPPET * 2).replace(/\s+/g, " ").trim();
+    return { text: head.length > MAX_SNIPPET ? head.slice(0, MAX_SNIPPET).replace(/\s+\S*$/, "") + " …" : head, marks: [] };
   }
   let from = Math.max(0, hits[0].start - CONTEXT_CHARS);
   if (from > 0) {
@@ -74,12 +119,18 @@ export function makeSnippet(raw: string, terms: HighlightTerm[]): Snippet {
     const space = text.lastIndexOf(" ", to);
     if (space > hits[0].end) to = space;
   }
-  const lead = from > 0 ? "… " : "";
-  const tail = to < text.length ? " …" : "";
+  // page text keeps the line breaks and indents of its markup; a snippet is one line
+  const squeeze = (s: string) => s.replace(/\s+/g, " ");
+  let out = from > 0 ? "… " : "";
   const marks: [number, number][] = [];
+  let at = from;
   for (const h of hits) {
-    if (h.start < from || h.end > to) continue;
-    marks.push([h.start - from + lead.length, h.end - from + lead.length]);
+    if (h.start < at || h.end > to) continue;
+    out += squeeze(text.slice(at, h.start));
+    marks.push([out.length, out.length + (h.end - h.start)]);
+    out += text.slice(h.start, h.end);
+    at = h.end;
   }
-  return { text: lead + text.slice(from, to) + tail, marks };
+  out += squeeze(text.slice(at, to)) + (to < text.length ? " …" : "");
+  return { text: out, marks };
 }
