@@ -93,8 +93,10 @@ export default async function searchBench(): Promise<void> {
     );
 
     // queries: a word, two words, a phrase from a page, a prefix, a word with a date range
+    // Words are drawn from ranks 100 to 10,000: the hundred most frequent words of a
+    // language are its function words, which nobody searches alone; they are timed apart.
     const qrand = prng(7);
-    const mid = () => 50 + Math.floor(qrand() * 5000);
+    const mid = () => 100 + Math.floor(qrand() * 9900);
     const queries: { text: string; like: string; filters?: { from: number; to: number } }[] = [];
     for (let i = 0; i < QUERIES; i++) {
       const kind = i % 5;
@@ -126,6 +128,14 @@ export default async function searchBench(): Promise<void> {
     }
     times.sort((x, y) => x - y);
     bare.sort((x, y) => x - y);
+    const frequent: number[] = [];
+    for (let r = 0; r < 100; r += 5) {
+      const t = performance.now();
+      const parsed = parseQuery(words[r]);
+      for (const h of reopened.search(parsed, { limit: 20 })) reopened.snippet(h, parsed);
+      frequent.push(performance.now() - t);
+    }
+    frequent.sort((x, y) => x - y);
     const likeTimes: number[] = [];
     // ranking needs every match, so the scan reads all the text as the index's answer covers it
     const like = raw.prepare("SELECT pageId FROM pages WHERE text LIKE ? OR title LIKE ?");
@@ -141,6 +151,9 @@ export default async function searchBench(): Promise<void> {
     console.log(
       `query (top 20 with snippets, ${QUERIES} queries, ${hits} results): p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (goal p99 ≤ 20 ms); ` +
         `ranking alone p50 ${percentile(bare, 50).toFixed(2)} ms, p99 ${percentile(bare, 99).toFixed(2)} ms`,
+    );
+    console.log(
+      `one of the 100 most frequent words alone (in most pages; ${frequent.length} queries): p50 ${percentile(frequent, 50).toFixed(1)} ms, max ${frequent[frequent.length - 1].toFixed(1)} ms`,
     );
     console.log(
       `LIKE scan of the same text (${LIKE_QUERIES} queries): p50 ${likeP50.toFixed(0)} ms; ` +

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { pageIndexFile } from "../../src/platform/fts/pageIndex.js";
-import { buildWarc, type Capture, CORPUS, runCorvane, tempDir, warcWithIndex, writeTemp } from "./fixtures.js";
+import { buildWacz, buildWarc, type Capture, CORPUS, runCorvane, tempDir, warcWithIndex, writeTemp } from "./fixtures.js";
 
 const dirs: string[] = [];
 function freshDir(): string {
@@ -129,6 +129,20 @@ describe("pages of index collections", () => {
     const pages: { url: string; title: string }[] = await json(["pages", name], dataDir);
     expect(pages).toEqual([expect.objectContaining({ url: "http://s.example/cafe", title: "Le café" })]);
     expect((await json(["search", "noir"], dataDir)).map((r: { url: string }) => r.url)).toEqual(["http://s.example/cafe"]);
+  });
+});
+
+describe("pages of a WACZ package", () => {
+  it("keep the package's titles, and get their text when the collection is listed", async () => {
+    const dataDir = freshDir();
+    const name = await importFile(writeTemp(freshDir(), "site.wacz", buildWacz(captures.slice(0, 2))), dataDir);
+    const pages: { url: string; title: string }[] = await json(["pages", name], dataDir);
+    expect(pages.map((p) => p.title).sort()).toEqual(["Packaged 0", "Packaged 1"]);
+    const found: { url: string; title: string }[] = await json(["search", '"タワーの夜景" OR noir'], dataDir);
+    expect(found.map((r) => [r.url, r.title]).sort()).toEqual([
+      ["http://s.example/cafe", "Packaged 0"],
+      ["http://s.example/tokyo", "Packaged 1"],
+    ]);
   });
 });
 

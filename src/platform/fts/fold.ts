@@ -12,6 +12,7 @@ const UNSPACED_CHAR = new RegExp(`[[${UNSPACED}]&&[\\p{L}\\p{M}\\p{Nd}]]`, "v");
 // Accents of Latin, Greek and Cyrillic letters, and the vowel points of Hebrew
 // and Arabic: readers search without them. Marks of other scripts (kana voicing,
 // Indic vowel signs) change the letter and stay.
+// eslint-disable-next-line no-misleading-character-class -- each mark is matched alone, on purpose
 const FOLDED_MARKS = /[\u0300-\u036f\u0591-\u05c7\u064b-\u065f\u0670\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g;
 
 // Letters that carry no separate accent but that readers type without it.

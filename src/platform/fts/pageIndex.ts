@@ -4,9 +4,12 @@
 // queued and written in batches; a search first writes what this thread
 // queued, so it always sees its own pages.
 //
-// The FTS5 table keeps no copy of the text (contentless): the `docs` table
-// holds the text as it reads, for snippets and for rebuilding the index.
+// The FTS5 table keeps no copy of the text (contentless): the `texts` table
+// holds the text as it reads, compressed, for snippets. The small fields of a
+// page (`docs`) are kept apart from its text, so that filtering and ranking
+// many matches reads small rows only.
 import fs from "node:fs";
+import zlib from "node:zlib";
 
 import Database from "better-sqlite3";
 
@@ -27,9 +30,10 @@ CREATE TABLE IF NOT EXISTS docs(
   url TEXT NOT NULL,
   ts INTEGER,
   title TEXT NOT NULL,
-  text TEXT,
+  hasText INTEGER NOT NULL,
   pending INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS texts(rowid INTEGER PRIMARY KEY, z BLOB NOT NULL);
 CREATE INDEX IF NOT EXISTS docs_url ON docs(url);
 CREATE INDEX IF NOT EXISTS docs_ts ON docs(ts);
 CREATE INDEX IF NOT EXISTS docs_pending ON docs(pending) WHERE pending = 1;
@@ -153,18 +157,21 @@ export class PageIndex {
   private prepare() {
     const db = this.db;
     return {
-      find: db.prepare("SELECT rowid, title, text, pending, url FROM docs WHERE pageId = ?"),
-      insertDoc: db.prepare("INSERT INTO docs(pageId, kind, url, ts, title, text, pending) VALUES (?, ?, ?, ?, ?, ?, ?)"),
-      updateDoc: db.prepare("UPDATE docs SET kind = ?, url = ?, ts = ?, title = ?, text = ?, pending = ? WHERE rowid = ?"),
+      find: db.prepare("SELECT rowid, title, hasText, pending, url FROM docs WHERE pageId = ?"),
+      insertDoc: db.prepare("INSERT INTO docs(pageId, kind, url, ts, title, hasText, pending) VALUES (?, ?, ?, ?, ?, ?, ?)"),
+      updateDoc: db.prepare("UPDATE docs SET kind = ?, url = ?, ts = ?, title = ?, hasText = ?, pending = ? WHERE rowid = ?"),
+      putText: db.prepare("INSERT OR REPLACE INTO texts(rowid, z) VALUES (?, ?)"),
+      deleteText: db.prepare("DELETE FROM texts WHERE rowid = ?"),
       deleteFts: db.prepare("DELETE FROM fts WHERE rowid = ?"),
       insertFts: db.prepare("INSERT INTO fts(rowid, title, url, text) VALUES (?, ?, ?, ?)"),
       deleteDoc: db.prepare("DELETE FROM docs WHERE rowid = ?"),
       count: db.prepare("SELECT count(*) AS n FROM docs WHERE kind = ?"),
       ids: db.prepare("SELECT pageId FROM docs WHERE kind = ?").pluck(),
       titles: db.prepare("SELECT pageId, title FROM docs WHERE kind = 0"),
-      get: db.prepare("SELECT pageId, kind, url, ts, title, text, pending FROM docs WHERE pageId = ?"),
+      get: db.prepare("SELECT rowid, pageId, kind, url, ts, title, pending FROM docs WHERE pageId = ?"),
       pending: db.prepare("SELECT pageId FROM docs WHERE pending = 1 LIMIT ?").pluck(),
-      textOf: db.prepare("SELECT text FROM docs WHERE rowid = ?").pluck(),
+      textOf: db.prepare("SELECT z FROM texts WHERE rowid = ?").pluck(),
+      byRowid: db.prepare("SELECT pageId, kind, url, ts, title FROM docs WHERE rowid = ?"),
     };
   }
 
@@ -205,24 +212,33 @@ export class PageIndex {
     })();
   }
 
+  private textAt(rowid: number): string | null {
+    const z = this.stmts.textOf.get(rowid) as Buffer | undefined;
+    return z ? zlib.inflateRawSync(z).toString("utf8") : null;
+  }
+
   private write(doc: PageDoc): void {
     const s = this.stmts;
-    const old = s.find.get(doc.pageId) as { rowid: number; title: string; text: string | null; pending: number; url: string } | undefined;
+    const old = s.find.get(doc.pageId) as { rowid: number; title: string; hasText: number; pending: number; url: string } | undefined;
     const kind = doc.kind ?? DOC_PAGE;
     const ts = typeof doc.ts === "number" && Number.isFinite(doc.ts) ? Math.round(doc.ts) : null;
     let title = titleOf(doc);
     // an entry that only knows the address as title keeps a real title found before
     if (old && title === doc.url && old.title && old.title !== old.url) title = old.title;
-    const text = doc.text ?? old?.text ?? null;
+    const text = doc.text ?? (old?.hasText ? this.textAt(old.rowid) : null);
     const pending = doc.text != null ? 0 : old ? old.pending : 1;
+    const hasText = text ? 1 : 0;
     let rowid: number;
     if (old) {
       s.deleteFts.run(old.rowid);
-      s.updateDoc.run(kind, doc.url, ts, title, text, pending, old.rowid);
+      s.updateDoc.run(kind, doc.url, ts, title, hasText, pending, old.rowid);
       rowid = old.rowid;
     } else {
-      rowid = Number(s.insertDoc.run(doc.pageId, kind, doc.url, ts, title, text, pending).lastInsertRowid);
+      rowid = Number(s.insertDoc.run(doc.pageId, kind, doc.url, ts, title, hasText, pending).lastInsertRowid);
     }
+    if (text) {
+      if (doc.text != null || !old) s.putText.run(rowid, zlib.deflateRawSync(text));
+    } else s.deleteText.run(rowid);
     s.insertFts.run(rowid, indexForm(title), indexForm(urlWords(doc.url)), text ? indexForm(text) : "");
   }
 
@@ -235,6 +251,7 @@ export class PageIndex {
         const old = s.find.get(id) as { rowid: number } | undefined;
         if (!old) continue;
         s.deleteFts.run(old.rowid);
+        s.deleteText.run(old.rowid);
         s.deleteDoc.run(old.rowid);
       }
     })();
@@ -260,7 +277,10 @@ export class PageIndex {
 
   get(pageId: string): StoredDoc | null {
     this.flush();
-    return (this.stmts.get.get(pageId) as StoredDoc | undefined) ?? null;
+    const row = this.stmts.get.get(pageId) as (Omit<StoredDoc, "text"> & { rowid: number }) | undefined;
+    if (!row) return null;
+    const { rowid, ...doc } = row;
+    return { ...doc, text: this.textAt(rowid) };
   }
 
   /** Ids of pages whose text is still to be read. */
@@ -272,7 +292,8 @@ export class PageIndex {
   /** The best-ranked pages for a query, best first. */
   search(query: ParsedQuery, filters: SearchFilters = {}): SearchHit[] {
     this.flush();
-    const where = ["fts MATCH ?"];
+    const limit = Math.max(1, Math.min(filters.limit ?? 20, 100000));
+    const where: string[] = [];
     const args: unknown[] = [query.match];
     if (filters.urlPrefix) {
       where.push("d.url >= ? AND d.url < ?");
@@ -286,12 +307,23 @@ export class PageIndex {
       where.push("d.ts <= ?");
       args.push(filters.to);
     }
-    args.push(Math.max(1, Math.min(filters.limit ?? 20, 100000)));
-    const sql =
-      `SELECT d.rowid AS rowid, d.pageId AS pageId, d.kind AS kind, d.url AS url, d.ts AS ts, d.title AS title, ${BM25} AS score ` +
-      `FROM fts JOIN docs d ON d.rowid = fts.rowid WHERE ${where.join(" AND ")} ORDER BY score LIMIT ?`;
+    args.push(limit);
     try {
-      return this.db.prepare(sql).all(...args) as SearchHit[];
+      if (where.length) {
+        const sql =
+          `SELECT d.rowid AS rowid, d.pageId AS pageId, d.kind AS kind, d.url AS url, d.ts AS ts, d.title AS title, ${BM25} AS score ` +
+          `FROM fts JOIN docs d ON d.rowid = fts.rowid WHERE fts MATCH ? AND ${where.join(" AND ")} ORDER BY score LIMIT ?`;
+        return this.db.prepare(sql).all(...args) as SearchHit[];
+      }
+      // ranked in the index alone; only the winners' fields are read
+      const ranked = this.db.prepare(`SELECT rowid, ${BM25} AS score FROM fts WHERE fts MATCH ? ORDER BY score LIMIT ?`).all(...args) as { rowid: number; score: number }[];
+      const byRow = this.stmts.byRowid;
+      const out: SearchHit[] = [];
+      for (const r of ranked) {
+        const d = byRow.get(r.rowid) as Omit<SearchHit, "score" | "rowid"> | undefined;
+        if (d) out.push({ ...d, rowid: r.rowid, score: r.score });
+      }
+      return out;
     } catch (err) {
       if (isCorruption(err)) throw new DamagedIndexError(this.file, err);
       throw err;
@@ -299,8 +331,7 @@ export class PageIndex {
   }
 
   snippet(hit: SearchHit, query: ParsedQuery): Snippet {
-    const text = this.stmts.textOf.get(hit.rowid) as string | null;
-    return makeSnippet(text ?? "", query.terms);
+    return makeSnippet(this.textAt(hit.rowid) ?? "", query.terms);
   }
 
   /** FTS5's own check of the index against the stored entries. */

@@ -12,7 +12,7 @@ export interface Snippet {
 }
 
 const WORD_RE = /[\p{L}\p{N}\p{Co}\p{M}]+/gu;
-const ASCII_RE = /^[\x00-\x7f]*$/;
+const ASCII_RE = /^[\u0020-\u007e\t\n\r]*$/;
 const WORD_CHAR = /[\p{L}\p{N}\p{Co}\p{M}]/u;
 const CONTEXT_CHARS = 80;
 const MAX_SNIPPET = 240;
