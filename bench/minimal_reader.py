@@ -16,10 +16,11 @@ def main(path):
     view = memoryview(data)
     while pos < len(data):
         d = zlib.decompressobj(16 + zlib.MAX_WBITS)
-        parts, at = [], pos
+        parts, at, step = [], pos, 1024
         while not d.eof and at < len(data):
-            parts.append(d.decompress(view[at:at + (1 << 16)]))
-            at += 1 << 16
+            end = min(at + step, len(data))
+            parts.append(d.decompress(view[at:end]))
+            at, step = end, min(step * 2, 1 << 20)
         rec = b"".join(parts)
         length = at - pos - len(d.unused_data)
         head, _, block = rec.partition(b"\r\n\r\n")
