@@ -131,6 +131,14 @@ export class WarcIndexBuilder<R = Record<string, unknown>> extends WarcRecordInd
     return null;
   }
 
+  // Entries need only the headers: the payloads of all but requests (whose
+  // bodies key non-GET captures), warcinfo records and declared pages are
+  // passed over without being assembled.
+  protected override needsPayload(record: WarcRecord): boolean {
+    const type = record.warcType;
+    return type === "warcinfo" || type === "request" || (record as Located)._isPage === true;
+  }
+
   override index(record: WarcRecord, parser: WarcParser): void {
     const r = record as WarcRecord & Located;
     r._offset = parser.offset;
