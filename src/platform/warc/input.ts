@@ -13,6 +13,7 @@ export class WarcFormatError extends Error {
 }
 
 const EMPTY = Buffer.alloc(0);
+const JOIN_AT_MOST = 64 << 10;
 
 function asBuffer(c: Uint8Array): Buffer {
   return Buffer.isBuffer(c) ? c : Buffer.from(c.buffer, c.byteOffset, c.byteLength);
@@ -26,6 +27,8 @@ export class RawInput {
   /** absolute position of buf[0] */
   base = 0;
   eof = false;
+  /** the rest of a chunk of which only the start was joined to the buffer */
+  private stash: Buffer | null = null;
 
   constructor(stream: ByteStream) {
     this.it = iterateStream(stream)[Symbol.asyncIterator]();
@@ -46,13 +49,28 @@ export class RawInput {
     const parts: Buffer[] = [this.buf.subarray(this.pos)];
     let have = this.available;
     while (have < min) {
-      const { done, value } = await this.it.next();
-      if (done) {
-        this.eof = true;
-        break;
+      let value: Buffer;
+      if (this.stash) {
+        value = this.stash;
+        this.stash = null;
+      } else {
+        const r = await this.it.next();
+        if (r.done) {
+          this.eof = true;
+          break;
+        }
+        value = asBuffer(r.value);
       }
       if (!value.length) continue;
-      parts.push(asBuffer(value));
+      // a few bytes left over need only the start of a large new chunk
+      // beside them, not a copy of all of it
+      const want = min - have;
+      if (have > 0 && value.length > want + JOIN_AT_MOST) {
+        const cut = Math.max(want, JOIN_AT_MOST);
+        this.stash = value.subarray(cut);
+        value = value.subarray(0, cut);
+      }
+      parts.push(value);
       have += value.length;
     }
     this.base += this.pos;
@@ -80,6 +98,7 @@ export class RawInput {
 
   async close(): Promise<void> {
     this.eof = true;
+    this.stash = null;
     this.buf = EMPTY;
     this.pos = 0;
     await this.it.return?.();
@@ -118,6 +137,7 @@ const MAX_GZIP_HEADER = 64 << 10;
 // piece, small enough that a member of any size (a gzip bomb included) passes
 // through in bounded pieces.
 const OUT_CHUNK = 128 << 10;
+const MIN_ROOM = 32 << 10;
 
 type Handle = {
   writeSync(flush: number, input: Uint8Array, inOff: number, inLen: number, out: Uint8Array, outOff: number, outLen: number): void;
@@ -183,7 +203,9 @@ class MemberInflater {
       this.consumed = 0;
       return EMPTY;
     }
-    if (this.outOff >= OUT_CHUNK - 1024) {
+    // a member's first piece should hold its headers whole: a piece cut
+    // short by the end of the buffer would have the parser join it to the next
+    if (this.outOff > OUT_CHUNK - MIN_ROOM) {
       this.out = Buffer.allocUnsafe(OUT_CHUNK);
       this.outOff = 0;
     }
@@ -237,7 +259,7 @@ class GzipSegment implements Segment {
     // has arrived is looked at first, so a source that pauses does not hold it up
     if (raw.available < 10) await raw.fill(10);
     if (raw.available === 0) return null;
-    if (!raw.eof && isGzipMagic(raw.buf, raw.pos) && raw.available >= 4 && raw.buf[raw.pos + 3] & (FEXTRA | FNAME | FCOMMENT) && !gzipHeaderEnd(raw.buf, raw.pos)) {
+    if (!raw.eof && isGzipMagic(raw.buf, raw.pos) && raw.available >= 4 && raw.buf[raw.pos + 3] & (FEXTRA | FNAME | FCOMMENT) && gzipHeaderEnd(raw.buf, raw.pos) < 0) {
       await raw.fill(MAX_GZIP_HEADER);
     }
     const b = raw.buf;
