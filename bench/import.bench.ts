@@ -355,12 +355,13 @@ export default async function main(): Promise<void> {
     const small = await fileFor(`corvane-import-bench-small-${smallN}.warc.gz`, (f) => generateSmall(f, smallN));
     const zcat = runZcat(small);
     const index = runChild("index", small);
+    const indexParse = runChild("index-parse", small);
     const full = runChild("full", small);
     const py = runPython(small);
     const rows: [string, Run][] = [
       ["zcat > /dev/null", zcat],
       ["WarcIndexBuilder", index],
-      ["  the same, no store", runChild("index-parse", small)],
+      ["  the same, no store", indexParse],
       ["WarcRecordIndexer (full)", full],
       ["  the same, no store", runChild("parse", small)],
     ];
@@ -368,9 +369,11 @@ export default async function main(): Promise<void> {
     table(`small records (${smallN})`, small, rows, zcat.secs);
     goals.push(`index building, small:     ${(zcat.secs / index.secs).toFixed(2)}× zcat (goal ≥ 1.0: ${verdict(zcat.secs / index.secs >= 1)})`);
     if (py) {
-      const per = (index.secs / smallN) * 1e6;
+      // the parse: index building with the store's share taken out, as the Python reader stores nothing
+      const per = (indexParse.secs / smallN) * 1e6;
+      const withStore = (index.secs / smallN) * 1e6;
       const pyPer = (py.secs / smallN) * 1e6;
-      goals.push(`per record, small:         ${per.toFixed(1)} µs against Python's ${pyPer.toFixed(1)} µs: ${(per / pyPer).toFixed(2)}× (goal ≤ 2: ${verdict(per / pyPer <= 2)})`);
+      goals.push(`parse per record, small:   ${per.toFixed(1)} µs (${withStore.toFixed(1)} with the store) against Python's ${pyPer.toFixed(1)} µs: ${(per / pyPer).toFixed(2)}× (goal ≤ 2: ${verdict(per / pyPer <= 2)})`);
     }
     goals.push(`full load, small:          ${(zcat.secs / full.secs).toFixed(2)}× zcat (goal ≥ 0.5: ${verdict(zcat.secs / full.secs >= 0.5)})`);
     if (full.written != null && full.dbBytes) goals.push(`written, full load, small: ${(full.written / full.dbBytes).toFixed(2)}× the database (goal ≤ 2: ${verdict(full.written / full.dbBytes <= 2)})`);
