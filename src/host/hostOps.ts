@@ -1,7 +1,11 @@
 // The worker's answers to the host's own messages (see protocol.ts). They work
 // on the bridge's registry and store cache, never on a copy, so what the host
 // lists and deletes is what the bridge serves.
+import fs from "node:fs";
+import path from "node:path";
+
 import { readAll } from "../common/streams.js";
+import { dataDir } from "../platform/dataDir.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { NamedMessageEnd } from "../platform/runtime/index.js";
 import type { OfferedObjects } from "../platform/runtime/index.js";
@@ -277,6 +281,14 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       return { status: 206, headers, body, total, start: win.start, end: win.end };
     },
 
+    /** Capture times of exactly this URL, ascending: what a replay window's capture picker offers. */
+    async timestamps(name: string, url: string): Promise<number[]> {
+      const s = await store(name);
+      if (typeof url !== "string" || typeof s.getTimestampsByURL !== "function") return [];
+      const times: unknown[] = (await s.getTimestampsByURL(url)) ?? [];
+      return [...new Set(times.filter((t): t is number => typeof t === "number" && Number.isFinite(t)))].sort((a, b) => a - b);
+    },
+
     async verify(name: string): Promise<Record<string, unknown>> {
       const s = await store(name);
       return (await s.getVerifyInfo?.()) ?? {};
@@ -299,6 +311,8 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       }
       const ok = await ctx.registry.deleteColl(name);
       if (!ok) throw new HostError(`could not delete collection "${name}"; try again after closing other programs that use it.`, "internal");
+      // the pictures of its pages go with it
+      await fs.promises.rm(path.join(dataDir(), "thumbnails", name.replace(/[^A-Za-z0-9._-]/g, "_")), { recursive: true, force: true });
       return true;
     },
 
