@@ -136,7 +136,10 @@ export class WarcIndexBuilder<R = Record<string, unknown>> extends WarcRecordInd
   // passed over without being assembled.
   protected override needsPayload(record: WarcRecord): boolean {
     const type = record.warcType;
-    return type === "warcinfo" || type === "request" || (record as Located)._isPage === true;
+    const r = record as Located;
+    // a declared page too large to read whole is indexed like any capture, without its text
+    if (r._isPage && record.reader.limit > this.maxPayloadBytes) r._isPage = false;
+    return type === "warcinfo" || type === "request" || r._isPage === true;
   }
 
   override index(record: WarcRecord, parser: WarcParser): void {

@@ -415,6 +415,9 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
       if (searched > this.maxHeader) return;
       if (!(await this.more())) break;
     }
+    // a gzip member that ends inside its record's HTTP headers is cut short:
+    // one more look at the input tells a caller whether anything follows
+    if (end < 0 && this.segEnded && this.input.gzip) await this.input.raw.fill(1);
     // a block that ends without its blank line (some revisits) is all headers
     const stop = end >= 0 ? end : this.cpos + Math.min(this.available, total);
     if (stop - this.cpos > this.maxHeader) return;
