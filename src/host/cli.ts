@@ -95,8 +95,11 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     .option("--local", "copy a WARC into the database whatever its size")
     .option("--prefix <URL>", "for a CDX/CDXJ index: the URL under which its WARC files lie")
     .option("--title <text>", "title of the new collection (default: the file name or the archive's own title)")
+    .option("--resume", "continue an import of the same file that did not finish (a package or index is read again)")
+    .option("--replace", "delete the collection of an import of the same file that did not finish, and import anew")
+    .option("--skip-damaged", "read on past damaged parts of a WARC file, at the next record that can be read")
     .option("--json", "print the new collection as JSON")
-    .action(async (source: string, opts: { onDemand?: boolean; local?: boolean; prefix?: string; title?: string; json?: boolean }) => {
+    .action(async (source: string, opts: { onDemand?: boolean; local?: boolean; prefix?: string; title?: string; json?: boolean; resume?: boolean; replace?: boolean; skipDamaged?: boolean }) => {
       if (opts.onDemand && opts.local) {
         say("error: --on-demand and --local exclude each other");
         throw new ExitWith(EXIT_USAGE);
@@ -129,6 +132,9 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
           prefix: opts.prefix,
           title: opts.title,
           loadId,
+          resume: opts.resume,
+          replace: opts.replace,
+          skipDamaged: opts.skipDamaged,
         });
       } finally {
         process.off("SIGINT", onSigint);
@@ -143,6 +149,11 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       if (result.warning) say(`warning: ${result.warning}`);
       if (opts.json) out(JSON.stringify(result) + "\n");
       else out(`imported ${result.title} as collection ${result.name} (${result.type}, ${formatBytes(result.size)})\n`);
+      if (result.damaged) {
+        say(`corvane: ${result.damaged}`);
+        // skipped damage still means the archive is not whole
+        throw new ExitWith(EXIT_FAILED);
+      }
     });
 
   program
@@ -170,7 +181,12 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       const colls = await (await connect()).call<CollectionInfo[]>("list");
       if (opts.json) return void out(JSON.stringify(colls, null, 2) + "\n");
       if (colls.length === 0) return void say("no collections yet; add one with `corvane import <file-or-URL>`");
-      out(table([["NAME", "TYPE", "SIZE", "TITLE"], ...colls.map((c) => [c.name, c.type, formatBytes(c.size), c.title + (c.isDefault ? " (default)" : "")])]));
+      out(
+        table([
+          ["NAME", "TYPE", "SIZE", "TITLE"],
+          ...colls.map((c) => [c.name, c.type, formatBytes(c.size), c.title + (c.isDefault ? " (default)" : "") + (c.incomplete ? " (incomplete: its import did not finish)" : "")]),
+        ]),
+      );
     });
 
   program
@@ -180,7 +196,10 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     .option("--search <text>", "only pages whose title, URL or text holds every word")
     .option("--json", "print JSON")
     .action(async (name: string, opts: { search?: string; json?: boolean }) => {
-      const pages = await (await connect()).call<PageInfo[]>("pages", name, opts.search ?? "");
+      const c = await connect();
+      const info = await c.call<CollectionInfo>("info", name);
+      const pages = await c.call<PageInfo[]>("pages", info.name, opts.search ?? "");
+      if (info.incomplete) say(`note: collection ${info.name} is incomplete (its import did not finish); import the file again with --resume or --replace`);
       if (opts.json) return void out(JSON.stringify(pages, null, 2) + "\n");
       if (pages.length === 0) return void say(opts.search ? "no pages match" : "the collection has no pages");
       out(table(pages.map((p) => [p.timestamp || "-", p.url, p.title === p.url ? "" : p.title])));

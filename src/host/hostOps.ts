@@ -61,6 +61,7 @@ function describe(rec: any, defaultId: unknown): CollectionInfo {
     ctime: tsOf(c.ctime),
     sourceUrl: c.sourceUrl ?? "",
     isDefault: rec.name === defaultId,
+    ...(m.incomplete === true ? { incomplete: true } : {}),
   };
 }
 

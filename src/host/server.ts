@@ -221,6 +221,9 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
         prefix: typeof body.prefix === "string" && body.prefix ? body.prefix : undefined,
         title: typeof body.title === "string" && body.title ? body.title : undefined,
         loadId,
+        resume: body.resume === true ? true : undefined,
+        replace: body.replace === true ? true : undefined,
+        skipDamaged: body.skipDamaged === true ? true : undefined,
       })
       .then(
         (r) => {

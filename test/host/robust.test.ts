@@ -1,0 +1,157 @@
+// Imports that stop part-way or meet bad files: what is kept must replay, what
+// is partial must say so, and the command must not report success.
+import fs from "node:fs";
+import { gzipSync } from "node:zlib";
+
+import { afterAll, describe, expect, it } from "vitest";
+
+import { type Capture, runCorvane, tempDir, warcRecords, writeTemp } from "./fixtures.js";
+
+const dirs: string[] = [];
+function freshDir(): string {
+  const d = tempDir();
+  dirs.push(d);
+  return d;
+}
+afterAll(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+interface Listed {
+  name: string;
+  title: string;
+  incomplete?: boolean;
+  isDefault?: boolean;
+}
+
+async function listJson(dataDir: string): Promise<Listed[]> {
+  const r = await runCorvane(["list", "--json"], { dataDir });
+  expect(r.code, r.stderr).toBe(0);
+  return (JSON.parse(r.stdout.toString()) as Listed[]).filter((c) => !c.isDefault);
+}
+
+function htmlCaptures(n: number, host = "big.example"): Capture[] {
+  const filler = "x".repeat(2000);
+  return Array.from({ length: n }, (_, i) => ({ url: `http://${host}/${i}`, date: "2021-01-01T00:00:00Z", body: `<p>${i}</p>${filler}` }));
+}
+
+/** Each record its own gzip member, with the members' offsets. */
+function gzipMembers(captures: Capture[]): { bytes: Buffer; offsets: number[] } {
+  const members = warcRecords(captures, { pages: false }).map((r) => gzipSync(r));
+  const offsets: number[] = [];
+  let at = 0;
+  for (const m of members) {
+    offsets.push(at);
+    at += m.length;
+  }
+  return { bytes: Buffer.concat(members), offsets };
+}
+
+describe("a killed import", () => {
+  it("leaves only pages whose captures were written, marked incomplete, and can be resumed or replaced", async () => {
+    const dataDir = freshDir();
+    const files = freshDir();
+    const warc = writeTemp(files, "big.warc", Buffer.concat(warcRecords(htmlCaptures(12000), { pages: false })));
+    let killed = false;
+    const r = await runCorvane(["import", warc, "--json"], {
+      dataDir,
+      timeoutMs: 120000,
+      onStderr: (text, child) => {
+        if (!killed && /Processed \d+ records/.test(text)) {
+          killed = true;
+          setTimeout(() => child.kill("SIGKILL"), 400);
+        }
+      },
+    });
+    expect(killed).toBe(true);
+    expect(r.signal).toBe("SIGKILL");
+
+    const [partial] = await listJson(dataDir);
+    expect(partial?.incomplete).toBe(true);
+    const plain = await runCorvane(["list"], { dataDir });
+    expect(plain.stdout.toString()).toMatch(/incomplete/);
+    const pagesRun = await runCorvane(["pages", partial.name, "--json"], { dataDir });
+    expect(pagesRun.stderr).toMatch(/incomplete/);
+    const pages = JSON.parse(pagesRun.stdout.toString()) as { url: string }[];
+    if (pages.length) {
+      // the page found last is the one whose capture was most likely still waiting in a batch
+      const last = pages.map((p) => Number(p.url.split("/").pop())).reduce((a, b) => Math.max(a, b));
+      const got = await runCorvane(["get", partial.name, `http://big.example/${last}`], { dataDir });
+      expect(got.code, got.stderr).toBe(0);
+    }
+
+    const again = await runCorvane(["import", warc], { dataDir });
+    expect(again.code).toBe(1);
+    expect(again.stderr).toMatch(/did not finish.*--resume.*--replace/s);
+    expect(await listJson(dataDir)).toHaveLength(1);
+
+    const resumed = await runCorvane(["import", warc, "--resume", "--json"], { dataDir, timeoutMs: 120000 });
+    expect(resumed.code, resumed.stderr).toBe(0);
+    expect(JSON.parse(resumed.stdout.toString()).name).toBe(partial.name);
+    const after = await listJson(dataDir);
+    expect(after).toHaveLength(1);
+    expect(after[0].incomplete).toBeUndefined();
+    const all = JSON.parse((await runCorvane(["pages", partial.name, "--json"], { dataDir })).stdout.toString()) as unknown[];
+    expect(all).toHaveLength(12000);
+  }, 240000);
+});
+
+describe("damaged and empty files", () => {
+  const captures = htmlCaptures(6, "damaged.example");
+
+  it("keeps what precedes the damage, exits 1 and names the offset; --skip-damaged reads on", async () => {
+    const dataDir = freshDir();
+    const files = freshDir();
+    const { bytes, offsets } = gzipMembers(captures);
+    // flip bytes inside the deflate data of the fourth capture's member
+    const bad = offsets[4];
+    for (let i = bad + 30; i < bad + 60; i++) bytes[i] ^= 0x5a;
+    const file = writeTemp(files, "flipped.warc.gz", bytes);
+
+    const r = await runCorvane(["import", file, "--json"], { dataDir });
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(new RegExp(`damaged at offset ${bad}\\b.*3 captures`));
+    const [coll] = await listJson(dataDir);
+    expect(coll.incomplete).toBe(true);
+    expect((await runCorvane(["get", coll.name, "http://damaged.example/2"], { dataDir })).code).toBe(0);
+
+    const s = await runCorvane(["import", file, "--skip-damaged", "--replace", "--json"], { dataDir });
+    expect(s.code).toBe(1);
+    const res = JSON.parse(s.stdout.toString());
+    expect(res.skippedBytes).toBe(offsets[5] - bad);
+    expect(s.stderr).toMatch(new RegExp(`${offsets[5] - bad} damaged bytes were skipped`));
+    expect((await runCorvane(["get", res.name, "http://damaged.example/5"], { dataDir })).code).toBe(0);
+    expect(await listJson(dataDir)).toHaveLength(1);
+  }, 60000);
+
+  it.each([
+    ["a truncated .warc.gz", () => gzipMembers(captures).bytes.subarray(0, gzipMembers(captures).offsets[3] + 40), /damaged at offset/, true],
+    ["a WARC with no captures", () => gzipSync(warcRecords([], { pages: false })[0]), /holds no captures/, false],
+  ])("%s exits 1", async (_label, make, message, keeps) => {
+    const dataDir = freshDir();
+    const file = writeTemp(freshDir(), "x.warc.gz", make());
+    const r = await runCorvane(["import", file], { dataDir });
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(message);
+    expect(r.stderr).not.toMatch(/\n\s+at /);
+    expect(await listJson(dataDir)).toHaveLength(keeps ? 1 : 0);
+  }, 60000);
+
+  it("imports ARC files, plain and gzipped", async () => {
+    const dataDir = freshDir();
+    const files = freshDir();
+    const body = "<html>arc page</html>";
+    const http = `HTTP/1.0 200 OK\r\nContent-Type: text/html\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    const desc = "1 0 Corvane\nURL IP-address Archive-date Content-type Archive-length\n";
+    const head = `filedesc://test.arc 0.0.0.0 20200101000000 text/plain ${desc.length}\n${desc}\n`;
+    const rec = `http://arc.example/ 127.0.0.1 20200101000000 text/html ${http.length}\n${http}\n`;
+    const plain = writeTemp(files, "t.arc", head + rec);
+    const gz = writeTemp(files, "t.arc.gz", Buffer.concat([gzipSync(head), gzipSync(rec)]));
+    for (const file of [plain, gz]) {
+      const r = await runCorvane(["import", file, "--json"], { dataDir });
+      expect(r.code, r.stderr).toBe(0);
+      const got = await runCorvane(["get", JSON.parse(r.stdout.toString()).name, "http://arc.example/"], { dataDir });
+      expect(got.stdout.toString()).toBe(body);
+    }
+  }, 60000);
+});
