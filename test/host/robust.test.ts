@@ -5,6 +5,8 @@ import { gzipSync } from "node:zlib";
 
 import { afterAll, describe, expect, it } from "vitest";
 
+import { IDBFactory } from "../../src/platform/idb/engine.js";
+import { open } from "../idb/helpers.js";
 import { type Capture, runCorvane, tempDir, warcRecords, writeTemp } from "./fixtures.js";
 
 const dirs: string[] = [];
@@ -152,6 +154,27 @@ describe("damaged and empty files", () => {
       expect(r.code, r.stderr).toBe(0);
       const got = await runCorvane(["get", JSON.parse(r.stdout.toString()).name, "http://arc.example/"], { dataDir });
       expect(got.stdout.toString()).toBe(body);
+    }
+  }, 60000);
+});
+
+describe("start-up", () => {
+  it("removes collection databases that no collection names, unless something holds them", async () => {
+    const dataDir = freshDir();
+    const factory = new IDBFactory(dataDir) as unknown as globalThis.IDBFactory;
+    const left = await open(factory, "db:left-by-a-kill", 1);
+    left.close();
+    const held = await open(factory, "db:being-imported", 1);
+    try {
+      const r = await runCorvane(["list"], { dataDir });
+      expect(r.code, r.stderr).toBe(0);
+      expect(r.stderr).toMatch(/removed 1 database file/);
+      const names = (await factory.databases()).map((d) => d.name);
+      expect(names).not.toContain("db:left-by-a-kill");
+      expect(names).toContain("db:being-imported");
+      expect(names).toContain("collDB");
+    } finally {
+      held.close();
     }
   }, 60000);
 });
