@@ -158,6 +158,32 @@ describe("damaged and empty files", () => {
   }, 60000);
 });
 
+describe("a legacy CDX without a length column", () => {
+  it.each([["gzipped", true], ["plain", false]])("serves the records of a %s WARC from their offsets", async (_label, gzip) => {
+    const dataDir = freshDir();
+    const files = freshDir();
+    const captures = htmlCaptures(3, "wget.example");
+    const records = warcRecords(captures, { pages: false }).map((r) => (gzip ? gzipSync(r) : Buffer.from(r)));
+    fs.mkdirSync(`${files}/warcs`);
+    writeTemp(`${files}/warcs`, "site.warc", Buffer.concat(records));
+    let offset = records[0].length;
+    const lines = [" CDX a b a m s k r V g"];
+    captures.forEach((c, i) => {
+      lines.push(`wget.example/${i} 20210101000000 ${c.url} text/html 200 - - ${offset} site.warc`);
+      offset += records[i + 1].length;
+    });
+    const index = writeTemp(files, "index.cdx", lines.join("\n") + "\n");
+    const r = await runCorvane(["import", index, "--prefix", `${files}/warcs`, "--json"], { dataDir });
+    expect(r.code, r.stderr).toBe(0);
+    const name = JSON.parse(r.stdout.toString()).name;
+    for (const i of [2, 0]) {
+      const got = await runCorvane(["get", name, `http://wget.example/${i}`], { dataDir });
+      expect(got.code, got.stderr).toBe(0);
+      expect(got.stdout.toString()).toBe(captures[i].body);
+    }
+  }, 60000);
+});
+
 describe("start-up", () => {
   it("removes collection databases that no collection names, unless something holds them", async () => {
     const dataDir = freshDir();
