@@ -11,6 +11,7 @@ import { dataDir } from "../platform/dataDir.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import { HostClient } from "./client.js";
 import { formatBytes, ProgressBar } from "./progress.js";
+import type { FileCheck } from "../wacz/fullVerify.js";
 import { type CollectionInfo, HostError, type ImportResult, type PageInfo, PROXY_KINDS, type ProxyKind } from "./protocol.js";
 
 export const EXIT_OK = 0;
@@ -242,18 +243,33 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
 
   program
     .command("verify")
-    .description("show the verification summary of a WACZ collection")
-    .argument("<collection>", "collection name")
+    .description("check a WACZ collection through: every file against datapackage.json, the digest, the signature and the index blocks; exit 1 when anything is invalid")
+    .argument("<collection>", "collection name or title")
     .option("--json", "print JSON")
     .action(async (name: string, opts: { json?: boolean }) => {
       const c = await connect();
       const info = await c.call<CollectionInfo>("info", name);
-      const sum = await c.call<Record<string, unknown>>("verify", name);
-      if (opts.json) return void out(JSON.stringify(sum, null, 2) + "\n");
-      if (Object.keys(sum).length === 0) return void say(`collection "${name}" (${info.type}) has no verification data; only WACZ collections carry it`);
-      // no failing exit for numInvalid: a file not checked yet (an index not loaded so far) counts there too
-      out(table(Object.entries(sum).map(([k, v]) => [k, String(v)])));
-      if (Number(sum.numInvalid) > 0) say("note: an index is checked when it is first read; until then it counts in numInvalid");
+      say(`checking every file of ${info.title}; a large package takes a while…`);
+      const checks = await c.call<FileCheck[] | null>("verifyFiles", info.name);
+      const sum = await c.call<Record<string, unknown>>("verify", info.name);
+      if (checks == null) {
+        if (opts.json) return void out(JSON.stringify({ ...sum, files: [] }, null, 2) + "\n");
+        return void say(`collection "${info.name}" (${info.type}) has no verification data; only WACZ collections carry it`);
+      }
+      const invalid = checks.filter((f) => f.status === "invalid");
+      // the counts are those of the full check: a file not read yet no longer counts as invalid
+      if (opts.json) out(JSON.stringify({ ...sum, numValid: checks.filter((f) => f.status === "valid").length, numInvalid: invalid.length, numUnchecked: checks.filter((f) => f.status === "unchecked").length, files: checks }, null, 2) + "\n");
+      else {
+        const info2 = Object.entries(sum).filter(([k]) => k !== "numValid" && k !== "numInvalid");
+        if (info2.length) out(table(info2.map(([k, v]) => [k, String(v)])));
+        out(table(checks.map((f) => [f.status.toUpperCase(), (f.package ? f.package + ": " : "") + f.file, f.reason ?? ""])));
+        const counts = (["valid", "invalid", "unchecked"] as const).map((s) => `${checks.filter((f) => f.status === s).length} ${s}`).join(", ");
+        out(`${counts}\n`);
+      }
+      if (invalid.length) {
+        say(`corvane: ${info.title} is damaged or altered: ${invalid.map((f) => (f.package ? f.package + ": " : "") + f.file).join(", ")}`);
+        throw new ExitWith(EXIT_FAILED);
+      }
     });
 
   program

@@ -5,6 +5,7 @@ import { readAll } from "../common/streams.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { NamedMessageEnd } from "../platform/runtime/index.js";
 import type { OfferedObjects } from "../platform/runtime/index.js";
+import { type FileCheck, verifyPackageFiles } from "../wacz/fullVerify.js";
 import { type ImportContext, importSource } from "./importer.js";
 import { importingInto } from "./importLocks.js";
 import {
@@ -281,6 +282,13 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
     async verify(name: string): Promise<Record<string, unknown>> {
       const s = await store(name);
       return (await s.getVerifyInfo?.()) ?? {};
+    },
+
+    /** Reads every file of a package collection through and checks it; null for a collection without packages. */
+    async verifyFiles(name: string): Promise<FileCheck[] | null> {
+      const s = await store(name);
+      if (!(s?.waczfiles instanceof Map)) return null;
+      return verifyPackageFiles(s);
     },
 
     async delete(name: string): Promise<boolean> {
