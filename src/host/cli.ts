@@ -10,6 +10,7 @@ import { randomId, reasonPhrase } from "../common/helpers.js";
 import { dataDir } from "../platform/dataDir.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import { HostClient } from "./client.js";
+import { quietLines, setLogSink } from "./logLines.js";
 import { formatBytes, ProgressBar } from "./progress.js";
 import type { FileCheck } from "../wacz/fullVerify.js";
 import { type CollectionInfo, HostError, type ImportResult, type PageInfo, PROXY_KINDS, type ProxyKind } from "./protocol.js";
@@ -78,12 +79,17 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
   program
     .description("Make and browse web archives: import WARC, WACZ and CDXJ files, look captures up, and serve the local app.")
     .option("--data-dir <dir>", "directory for the databases and settings (default: $CORVANE_DATA_DIR, else $XDG_DATA_HOME/corvane, else ~/.local/share/corvane)")
+    .option("--debug", "show every log line of the stores and loaders, and stack traces")
     .showHelpAfterError("(run with --help for usage)")
     .exitOverride()
     .configureOutput({ writeOut: (s) => out(s), writeErr: (s) => io.stderr.write(s) });
 
+  // worker log lines: above the progress bar while one is drawn
+  let currentBar: ProgressBar | null = null;
+  const emit = (line: string) => (currentBar ? currentBar.log(line) : say(line));
   const connect = async (): Promise<HostClient> => {
     applyDataDir(program.opts().dataDir);
+    setLogSink(program.opts().debug ? emit : quietLines(emit));
     client ??= await HostClient.start();
     return client;
   };
@@ -108,6 +114,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       const c = await connect();
       const loadId = randomId();
       const bar = new ProgressBar(io.stderr, "");
+      currentBar = bar;
       const stop = c.watchProgress(loadId, (...v) => bar.update(...(v as Parameters<ProgressBar["update"]>)));
       let interrupted = 0;
       const onSigint = () => {
@@ -141,6 +148,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
         process.off("SIGINT", onSigint);
         stop();
         bar.done();
+        currentBar = null;
       }
       if (result.cancelled || interrupted) {
         say(result.name ? `import cancelled; what was loaded so far is kept in collection ${result.name}` : "import cancelled");
@@ -193,7 +201,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
   program
     .command("pages")
     .description("list the pages of a collection")
-    .argument("<collection>", "collection name (see `corvane list`)")
+    .argument("<collection>", "collection id or title (see `corvane list`)")
     .option("--search <text>", "only pages whose title, URL or text holds every word")
     .option("--json", "print JSON")
     .action(async (name: string, opts: { search?: string; json?: boolean }) => {
@@ -209,7 +217,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
   program
     .command("get")
     .description("print a capture as stored: status and headers to stderr, body to stdout (or --out)")
-    .argument("<collection>", "collection name")
+    .argument("<collection>", "collection id or title")
     .argument("<URL>", "the captured URL")
     .addOption(new Option("--at <timestamp>", "the capture nearest to this UTC time, YYYYMMDDhhmmss (default: the latest)").argParser(parseTimestamp))
     .option("--out <file>", "write the body to this file instead of stdout")
@@ -218,6 +226,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       const ts = opts.at ?? dateToTimestamp(new Date());
       const c = await connect();
       const info = await c.call<CollectionInfo>("info", name);
+      name = info.name;
       const res = await c.getStoredResponse({ url, method: "GET" }, name, ts);
       if (!res && info.prefix != null) {
         // a proxy collection has no list of captures: the source either lacks the URL or could not be reached
@@ -275,7 +284,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
   program
     .command("delete")
     .description("delete a collection and its database")
-    .argument("<collection>", "collection name")
+    .argument("<collection>", "collection id or title")
     .option("--json", "print JSON")
     .action(async (name: string, opts: { json?: boolean }) => {
       await (await connect()).call("delete", name);
@@ -333,8 +342,10 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       return EXIT_FAILED;
     }
     say(`corvane: ${(err as Error)?.message ?? String(err)}`);
+    if (argv.includes("--debug") && (err as Error)?.stack) say((err as Error).stack!);
     return EXIT_FAILED;
   } finally {
     if (client && !keepRunning) await (client as HostClient).close();
+    if (!keepRunning) setLogSink(null);
   }
 }

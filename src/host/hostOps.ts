@@ -102,13 +102,19 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
     if (typeof name !== "string" || name === "") throw new HostError("no collection named: give a collection name (see `corvane list`).");
     const all: any[] = await ctx.registry.listAll();
     const rec = all.find((r) => r.name === name);
-    if (!rec) throw new HostError(`no collection named "${name}"; run \`corvane list\` to see the collections.`);
-    return rec;
+    if (rec) return rec;
+    // a person names a collection by its title more readily than by its id
+    const titled = all.filter((r) => describe(r, null).title === name);
+    if (titled.length === 1) return titled[0];
+    if (titled.length > 1) {
+      throw new HostError(`${titled.length} collections are titled "${name}"; name one by its id: ${titled.map((r) => r.name).join(", ")}`);
+    }
+    throw new HostError(`no collection named "${name}"; run \`corvane list\` to see the collections.`);
   }
 
   // the same lookup the bridge does, so a store loaded here is shared with it
-  async function store(name: string): Promise<any> {
-    await record(name);
+  async function store(given: string): Promise<any> {
+    const name: string = (await record(given)).name;
     const cached = ctx.storeCache.get(name);
     if (cached) return cached.store;
     const coll = await ctx.registry.loadColl(name);
@@ -291,8 +297,8 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       return verifyPackageFiles(s);
     },
 
-    async delete(name: string): Promise<boolean> {
-      await record(name);
+    async delete(given: string): Promise<boolean> {
+      const name: string = (await record(given)).name;
       if (importingInto(name)) {
         throw new HostError(
           `collection "${name}" is still being imported; cancel that import first (Ctrl-C where it runs, or Cancel on the page), then delete the collection`,

@@ -338,7 +338,7 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
           if (damage) throw new HostError(`${opts.source} could not be read as a WARC: ${damage.error}`);
           throw new HostError(`${opts.source} holds no captures (no response, resource or revisit records); nothing was imported.`);
         }
-        const metadata: Record<string, unknown> = { title: meta.title || src.title, ...(meta.desc ? { desc: meta.desc } : {}) };
+        const metadata: Record<string, unknown> = { title: opts.title || meta.title || src.title, ...(meta.desc ? { desc: meta.desc } : {}) };
         // an import that read all it could, past skipped damage included, is finished
         const finished = !damage || (opts.skipDamaged === true && src.localPath != null);
         metadata.incomplete = !finished;
@@ -372,7 +372,7 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
           }
         }
         stopIfCancelled();
-        const title = meta.title || src.title;
+        const title = opts.title || meta.title || src.title;
         await ctx.registry.updateMetadata(record.name, { ...(meta.desc ? { desc: meta.desc } : {}), title, incomplete: false });
         if (src.size) await ctx.registry.updateSize(record.name, src.size, 0);
         progress(100, null, src.size, src.size);

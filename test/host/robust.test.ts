@@ -184,6 +184,26 @@ describe("a legacy CDX without a length column", () => {
   }, 60000);
 });
 
+describe("collections named by title", () => {
+  it("are found by a unique title, and a shared title asks for the id", async () => {
+    const dataDir = freshDir();
+    const files = freshDir();
+    const warc = writeTemp(files, "site.warc", Buffer.concat(warcRecords(htmlCaptures(2, "titled.example"), { pages: false })));
+    const other = writeTemp(files, "other.warc", Buffer.concat(warcRecords(htmlCaptures(1, "other.example"), { pages: false })));
+    const a = await runCorvane(["import", warc, "--title", "Field notes", "--json"], { dataDir });
+    expect(a.code, a.stderr).toBe(0);
+    const got = await runCorvane(["get", "Field notes", "http://titled.example/1"], { dataDir });
+    expect(got.code, got.stderr).toBe(0);
+    expect((await runCorvane(["pages", "Field notes"], { dataDir })).stdout.toString()).toMatch(/titled\.example\/0/);
+
+    const b = await runCorvane(["import", other, "--title", "Field notes", "--json"], { dataDir });
+    const ids = [a, b].map((r) => JSON.parse(r.stdout.toString()).name);
+    const both = await runCorvane(["delete", "Field notes"], { dataDir });
+    expect(both.code).toBe(1);
+    expect(both.stderr).toMatch(new RegExp(`2 collections are titled "Field notes"; name one by its id: (${ids[0]}, ${ids[1]}|${ids[1]}, ${ids[0]})`));
+  }, 60000);
+});
+
 describe("start-up", () => {
   it("removes collection databases that no collection names, unless something holds them", async () => {
     const dataDir = freshDir();
