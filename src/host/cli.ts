@@ -10,6 +10,7 @@ import { randomId, reasonPhrase } from "../common/helpers.js";
 import { dataDir } from "../platform/dataDir.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import { HostClient } from "./client.js";
+import { tightenDataDir } from "./dataDirAccess.js";
 import { quietLines, setLogSink } from "./logLines.js";
 import { formatBytes, ProgressBar } from "./progress.js";
 import type { FileCheck } from "../wacz/fullVerify.js";
@@ -90,6 +91,8 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
   const connect = async (): Promise<HostClient> => {
     applyDataDir(program.opts().dataDir);
     setLogSink(program.opts().debug ? emit : quietLines(emit));
+    const open = tightenDataDir(dataDir());
+    if (open) say(open);
     client ??= await HostClient.start();
     return client;
   };
@@ -302,6 +305,8 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       const { startServer } = await import("./server.js");
       const srv = await startServer(c, { port: opts.port, replayPort: opts.replayPort });
       out(`Corvane is serving on ${srv.appUrl}\n`);
+      // the page and the API need a login: on a shared machine every user can reach this port
+      out(`Open ${srv.loginUrl()} to use it (the address works once; start corvane again for a new one)\n`);
       say(`replayed content comes from ${srv.replayOrigin}; data in ${dataDir()}`);
       keepRunning = true;
       serving = true;

@@ -267,17 +267,19 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
 
   async function api(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const method = req.method ?? "GET";
-    if (!gate.loggedIn(req) && !tokenGiven(req)) {
-      req.resume();
-      return sendJson(res, 401, { error: "log in first: open the login address that `corvane serve` printed" });
-    }
-    const parts = url.pathname.split("/").slice(2).map((p) => decodeURIComponent(p));
     // parts[0] is the resource after /api/
     if (method !== "GET" && method !== "HEAD" && !changeAllowed(req)) {
       // read and drop the body, so the refusal reaches a client still sending it
       req.resume();
       return sendJson(res, 403, { error: "this request needs the page's token or must come from the app's own page" });
     }
+    // where replay lives is no secret; everything else is the user's data
+    const open = url.pathname === "/api/info" && method === "GET";
+    if (!open && !gate.loggedIn(req) && !tokenGiven(req)) {
+      req.resume();
+      return sendJson(res, 401, { error: "log in first: open the login address that `corvane serve` printed" });
+    }
+    const parts = url.pathname.split("/").slice(2).map((p) => decodeURIComponent(p));
     const [what, name, sub, id, subsub] = parts;
     if (what === "info" && method === "GET") {
       return sendJson(res, 200, { replayOrigin: replayOrigin(), replayPrefix: REPLAY_PREFIX });

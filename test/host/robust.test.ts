@@ -205,6 +205,18 @@ describe("collections named by title", () => {
 });
 
 describe("start-up", () => {
+  it("makes a data directory others can read owner-only, and its files too", async () => {
+    const dataDir = freshDir();
+    fs.chmodSync(dataDir, 0o755);
+    const r = await runCorvane(["list"], { dataDir });
+    expect(r.code, r.stderr).toBe(0);
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    const files = fs.readdirSync(`${dataDir}/idb`).map((f) => `${dataDir}/idb/${f}`);
+    files.push(...fs.readdirSync(dataDir).filter((f) => f.endsWith(".json")).map((f) => `${dataDir}/${f}`));
+    expect(files.length).toBeGreaterThan(1);
+    for (const f of files) expect(fs.statSync(f).mode & 0o777, f).toBe(0o600);
+  }, 60000);
+
   it("removes collection databases that no collection names, unless something holds them", async () => {
     const dataDir = freshDir();
     const factory = new IDBFactory(dataDir) as unknown as globalThis.IDBFactory;
