@@ -64,6 +64,12 @@ function parsePort(v: string): number {
   return n;
 }
 
+function parseSize(v: string): number {
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n < 16 || n > 10000) throw new InvalidArgumentError(`a size is a number of pixels from 16 to 10000, not "${v}"`);
+  return n;
+}
+
 function table(rows: string[][]): string {
   if (rows.length === 0) return "";
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => (r[i] ?? "").length)));
@@ -293,6 +299,33 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       await (await connect()).call("delete", name);
       if (opts.json) out(JSON.stringify({ deleted: name }) + "\n");
       else say(`deleted collection ${name}`);
+    });
+
+  program
+    .command("open")
+    .description("open a capture in a replay window: every request it makes is answered from the collection")
+    .argument("<collection>", "collection name")
+    .argument("[URL]", "the captured URL (default: the collection's first page)")
+    .addOption(new Option("--at <timestamp>", "the capture nearest to this UTC time, YYYYMMDDhhmmss (default: the latest)").argParser(parseTimestamp))
+    .option("--headless", "run the window without showing it, printing what it shows (for scripts)")
+    .action(async (name: string, url: string | undefined, opts: { at?: string; headless?: boolean }) => {
+      const { openCommand } = await import("./windowCommands.js");
+      await openCommand(await connect(), name, url, opts, say);
+    });
+
+  program
+    .command("screenshot")
+    .description("render a capture in a headless browser and write a PNG")
+    .argument("<collection>", "collection name")
+    .argument("<URL>", "the captured URL")
+    .addOption(new Option("--at <timestamp>", "the capture nearest to this UTC time, YYYYMMDDhhmmss (default: the latest)").argParser(parseTimestamp))
+    .requiredOption("--out <file>", "the PNG file to write")
+    .option("--full-page", "the whole page, not only the window's first screen")
+    .addOption(new Option("--width <n>", "window width in pixels (default 1280)").argParser(parseSize))
+    .addOption(new Option("--height <n>", "window height in pixels (default 800)").argParser(parseSize))
+    .action(async (name: string, url: string, opts: { at?: string; out: string; fullPage?: boolean; width?: number; height?: number }) => {
+      const { screenshotCommand } = await import("./windowCommands.js");
+      await screenshotCommand(await connect(), name, url, opts, say);
     });
 
   program

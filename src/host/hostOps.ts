@@ -285,6 +285,14 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       return { status: 206, headers, body, total, start: win.start, end: win.end };
     },
 
+    /** Capture times of exactly this URL, ascending: what a replay window's capture picker offers. */
+    async timestamps(name: string, url: string): Promise<number[]> {
+      const s = await store(name);
+      if (typeof url !== "string" || typeof s.getTimestampsByURL !== "function") return [];
+      const times: unknown[] = (await s.getTimestampsByURL(url)) ?? [];
+      return [...new Set(times.filter((t): t is number => typeof t === "number" && Number.isFinite(t)))].sort((a, b) => a - b);
+    },
+
     async verify(name: string): Promise<Record<string, unknown>> {
       const s = await store(name);
       return (await s.getVerifyInfo?.()) ?? {};

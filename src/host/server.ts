@@ -12,18 +12,16 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 
-import { isNullBodyStatus, randomId } from "../common/helpers.js";
+import { randomId } from "../common/helpers.js";
 import { PDF_MAIN_SCRIPT, PDF_WORKER_SCRIPT, pagesDir, pdfLibraryPaths } from "../pages/paths.js";
-import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { HostClient } from "./client.js";
 import { LOGIN_NEEDED_PAGE, LoginGate } from "./login.js";
-import { framingAllowed, guardReplayHeaders } from "./replayGuard.js";
-import { HostError, type ImportResult, parseRangeHeader, type ProxyKind, type RangedResponse, SERVED_WINDOW_EVENT } from "./protocol.js";
+import { HostError, type ImportResult, type ProxyKind, SERVED_WINDOW_EVENT } from "./protocol.js";
+import { collectionOfHost, REPLAY_PREFIX, replayErrorHeaders, replayRequest } from "./rawReplay.js";
+
+export { parseReplayPath, REPLAY_CSP, REPLAY_PREFIX } from "./rawReplay.js";
 
 export const DEFAULT_PORT = 7470;
-export const REPLAY_PREFIX = "/replay";
-/** Applied to every replayed response on top of whatever policy it was archived with. */
-export const REPLAY_CSP = "sandbox allow-scripts allow-forms allow-popups";
 export const TOKEN_HEADER = "x-corvane-token";
 
 const STATIC_DIR = fileURLToPath(new URL("./static/", import.meta.url));
@@ -40,9 +38,6 @@ const PDF_FILES = new Set([PDF_MAIN_SCRIPT, PDF_WORKER_SCRIPT]);
 const WINDOW_PAGES = new Set(["/recording.html", "/popup.html"]);
 const WINDOW_PAGE_CSP = "default-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
-// Hop-by-hop and framing headers describe the original connection, not the body
-// we send; cookies would land on 127.0.0.1 for every port, the app's included.
-const DROPPED_REPLAY_HEADERS = new Set(["transfer-encoding", "connection", "keep-alive", "content-length", "set-cookie", "set-cookie2", "upgrade", "trailer"]);
 
 export interface ServerOptions {
   port?: number;
@@ -181,8 +176,8 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self'",
-      `img-src 'self' data: ${replayOrigin()}`,
-      `frame-src ${replayOrigin()}`,
+      `img-src 'self' data: ${replayOrigin()} http://*.localhost:${replayPort}`,
+      `frame-src ${replayOrigin()} http://*.localhost:${replayPort}`,
       "connect-src 'self'",
       "object-src 'none'",
       "base-uri 'none'",
@@ -392,14 +387,10 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
   });
 
   const replay = http.createServer((req, res) => {
-    guardReplayHeaders(res);
-    if (!hostAllowed(req, replayPort)) return send(res, 421, "misdirected request: this server answers only to its own address\n");
-    if (!framingAllowed(req, [appOrigin(), `http://localhost:${appPort}`, replayOrigin(), `http://localhost:${replayPort}`])) {
-      return send(res, 403, "replayed pages may be framed only by this app and by other replayed pages\n", "text/plain; charset=utf-8", { "content-security-policy": REPLAY_CSP });
-    }
-    replayRequest(client, req, res).catch((err) => {
+    if (!hostAllowed(req, replayPort) && !collectionOfHost(req.headers.host, replayPort)) return send(res, 421, "misdirected request: this server answers only to its own address\n");
+    replayRequest({ client, replayOrigin: replayOrigin(), appOrigin: appOrigin() }, req, res).catch((err) => {
       if (res.headersSent) return res.destroy();
-      send(res, 502, `replay failed: ${(err as Error)?.message ?? String(err)}\n`, "text/plain; charset=utf-8", { "content-security-policy": REPLAY_CSP });
+      send(res, 502, `replay failed: ${(err as Error)?.message ?? String(err)}\n`, "text/plain; charset=utf-8", replayErrorHeaders(replayOrigin(), appOrigin()));
     });
   });
 
@@ -432,82 +423,4 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
       );
     },
   };
-}
-
-/** `<prefix>/<collection>/<timestamp>id_/<URL>`, the URL keeping its own query. */
-export function parseReplayPath(pathAndQuery: string): { collection: string; timestamp: string; url: string } | null {
-  if (!pathAndQuery.startsWith(REPLAY_PREFIX + "/")) return null;
-  const rest = pathAndQuery.slice(REPLAY_PREFIX.length + 1);
-  const m = /^([^/]+)\/(\d{1,14})id_\/(.+)$/s.exec(rest);
-  if (!m) return null;
-  let collection: string;
-  try {
-    collection = decodeURIComponent(m[1]);
-  } catch {
-    return null;
-  }
-  let url = m[3];
-  // some clients fold "//" after the scheme into "/"
-  url = url.replace(/^(https?:)\/(?!\/)/i, "$1//");
-  if (!/^https?:\/\//i.test(url)) return null;
-  let timestamp: string;
-  try {
-    // a short timestamp means the earliest moment it names (month and day 01)
-    timestamp = dateToTimestamp(timestampToDate(m[2]));
-  } catch {
-    return null;
-  }
-  return { collection, timestamp, url };
-}
-
-async function replayRequest(client: HostClient, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  const baseHeaders = { "content-security-policy": REPLAY_CSP };
-  if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "replay answers GET only\n", "text/plain; charset=utf-8", baseHeaders);
-  const target = parseReplayPath(req.url ?? "");
-  if (!target) {
-    return send(res, 404, `not a replay address; use ${REPLAY_PREFIX}/<collection>/<timestamp>id_/<URL>\n`, "text/plain; charset=utf-8", baseHeaders);
-  }
-  const referrer = typeof req.headers.referer === "string" ? req.headers.referer : "";
-  const request: { url: string; method: string; referrer: string; headers?: Record<string, string> } = { url: target.url, method: "GET", referrer };
-  // If-Range would need the stored validators compared; answering whole is always allowed instead
-  const range = req.method === "GET" && req.headers["if-range"] == null ? parseRangeHeader(req.headers.range) : null;
-  // a proxy collection forwards the range to its source and passes that source's partial answer on
-  if (range) request.headers = { Range: String(req.headers.range) };
-  const stored: RangedResponse | null = range
-    ? await client.call<RangedResponse | null>("rangeResponse", target.collection, request, target.timestamp, range)
-    : await client.getStoredResponse(request, target.collection, target.timestamp);
-  if (!stored) {
-    return send(res, 404, `${target.url} is not in collection ${target.collection}\n`, "text/plain; charset=utf-8", baseHeaders);
-  }
-  if (stored.status === 416) {
-    return send(res, 416, `range not satisfiable: the body has ${stored.total} bytes\n`, "text/plain; charset=utf-8", {
-      ...baseHeaders,
-      "content-range": `bytes */${stored.total}`,
-      "accept-ranges": "bytes",
-    });
-  }
-  let status = stored.status;
-  if (!Number.isInteger(status) || status < 200 || status > 599) status = 200;
-  res.statusCode = status;
-  for (const [k, v] of Object.entries(stored.headers)) {
-    const lower = k.toLowerCase();
-    if (DROPPED_REPLAY_HEADERS.has(lower)) continue;
-    // our own range answer replaces whatever range the capture itself described
-    if (stored.total != null && (lower === "content-range" || lower === "accept-ranges")) continue;
-    try {
-      res.setHeader(k, v);
-    } catch {
-      // a header Node refuses to send; the rest of the response still goes out
-    }
-  }
-  res.appendHeader("content-security-policy", REPLAY_CSP);
-  if (stored.total != null && status === 206) {
-    res.setHeader("content-range", `bytes ${stored.start}-${stored.end}/${stored.total}`);
-    res.setHeader("accept-ranges", "bytes");
-  } else if (status === 200 && !res.hasHeader("accept-ranges")) {
-    res.setHeader("accept-ranges", "bytes");
-  }
-  const hasBody = !isNullBodyStatus(status) && req.method !== "HEAD";
-  if (hasBody) res.setHeader("content-length", String(stored.body.length));
-  res.end(hasBody ? stored.body : undefined);
 }

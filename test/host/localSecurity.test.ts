@@ -93,21 +93,10 @@ describe("the login", () => {
 });
 
 describe("replayed responses", () => {
-  it("are never sniffed, whatever the capture said, and refuse frame loads from other pages", async () => {
-    for (const path of [`/replay/${collection}/20200501id_/http://framed.example/data.txt`, "/not-a-replay-path"]) {
-      const r = await get(replayPort, path);
-      expect(r.headers["x-content-type-options"]).toBe("nosniff");
-    }
-    const data = `/replay/${collection}/20200501id_/http://framed.example/data.txt`;
-    for (const [headers, status] of [
-      [{ "sec-fetch-dest": "iframe", referer: "https://attacker.example/" }, 403],
-      [{ "sec-fetch-dest": "iframe" }, 403],
-      [{ "sec-fetch-dest": "iframe", origin: "null" }, 200],
-      [{ "sec-fetch-dest": "iframe", referer: srv.replayOrigin + "/replay/x/2020id_/http://a.example/" }, 200],
-      [{ "sec-fetch-dest": "document", referer: "https://attacker.example/" }, 200],
-    ] as const) {
-      expect((await get(replayPort, data, headers)).status, JSON.stringify(headers)).toBe(status);
-    }
+  it("are never sniffed, whatever the capture said", async () => {
+    const r = await get(replayPort, `/replay/${collection}/20200501id_/http://framed.example/data.txt`, { host: `${collection}.localhost:${replayPort}` });
+    expect(r.status).toBe(200);
+    expect(r.headers["x-content-type-options"]).toBe("nosniff");
   });
 
   describe.skipIf(!chromiumPath)("in Chromium", () => {

@@ -1,4 +1,4 @@
-/* global document, window, fetch, EventSource, confirm */
+/* global document, window, fetch, EventSource, confirm, URL */
 // The main page: collections, opening archives, pages, resources, verification.
 // Everything shown comes from archives made by others, so text goes in through
 // textContent only, never as markup.
@@ -50,10 +50,16 @@
     return ts ? ts.replace(/^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)$/, "$1-$2-$3 $4:$5:$6") : "";
   }
 
+  // each collection replays on an origin of its own, so that no archived page reads another collection
+  function collectionOrigin(coll) {
+    if (!/^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/.test(coll)) return replayOrigin;
+    return "http://" + coll + ".localhost:" + new URL(replayOrigin).port;
+  }
+
   function replayUrl(coll, timestamp, url) {
     // a page without a time of its own: the capture nearest to now
     if (!timestamp) timestamp = new Date().toISOString().replace(/\D/g, "").slice(0, 14);
-    return replayOrigin + "/replay/" + encodeURIComponent(coll) + "/" + timestamp + "id_/" + url;
+    return collectionOrigin(coll) + "/replay/" + encodeURIComponent(coll) + "/" + timestamp + "id_/" + url;
   }
 
   function showError(msg) {
