@@ -236,6 +236,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       const c = await connect();
       const info = await c.call<CollectionInfo>("info", name);
       name = info.name;
+      await c.call("open", name);
       const res = await c.getStoredResponse({ url, method: "GET" }, name, ts);
       if (!res && info.prefix != null) {
         // a proxy collection has no list of captures: the source either lacks the URL or could not be reached

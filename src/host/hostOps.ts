@@ -130,6 +130,12 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       return all.map((r) => describe(r, def));
     },
 
+    /** Opens the collection's store, so that a source that cannot serve says so now. */
+    async open(name: string): Promise<boolean> {
+      await store(name);
+      return true;
+    },
+
     async info(name: string): Promise<CollectionInfo> {
       return describe(await record(name), await ctx.storage.getItem("defaultCollId"));
     },

@@ -12,6 +12,7 @@ import { randomId } from "../common/helpers.js";
 import { concatChunks } from "../common/streams.js";
 import { nextRecordStart, isGzipFile } from "./damage.js";
 import { GatedImportTarget } from "./importTarget.js";
+import { statOf } from "./sourceChange.js";
 import { clearImporting, importingInto, markImporting } from "./importLocks.js";
 import { HostError, type ImportOptions, type ImportResult } from "./protocol.js";
 import { baseName, isHttpUrl, type SourceKind, sniffKind } from "./sniff.js";
@@ -279,6 +280,7 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
             if (!ctx.makeOnDemand) throw new HostError("indexing a WARC in place is not available in this build; import with --local.", "internal");
             const made = await ctx.makeOnDemand({ source: src.localPath ?? src.url!, loadUrl, sourceUrl, size: src.size, title: src.title, loadId, progress: watch, abort });
             created = made.name;
+            if (src.localPath) await rememberSourceStat(ctx.registry, made.name, src.localPath);
             return { name: made.name, type: made.type, title: src.title, size: src.size };
           } catch (err) {
             const name = (err as Error)?.name;
@@ -375,6 +377,7 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
         const title = opts.title || meta.title || src.title;
         await ctx.registry.updateMetadata(record.name, { ...(meta.desc ? { desc: meta.desc } : {}), title, incomplete: false });
         if (src.size) await ctx.registry.updateSize(record.name, src.size, 0);
+        if (src.kind === "wacz" && src.localPath) await rememberSourceStat(ctx.registry, record.name, src.localPath);
         progress(100, null, src.size, src.size);
         return { name: record.name, type: src.kind, title, size: src.size };
       }
@@ -412,6 +415,21 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
     ctx.interruptLoads.delete(loadId);
     marked.forEach((name) => clearImporting(name));
   }
+}
+
+async function rememberSourceStat(registry: any, name: string, file: string): Promise<void> {
+  const sourceStat = await statOf(file);
+  if (sourceStat) await registry.updateMetadata(name, { sourceStat });
+}
+
+/** Reads a package collection's index again from its file, in place of what was read before. */
+export async function rereadPackage(coll: any): Promise<void> {
+  const store = coll.store;
+  await store.initing;
+  const loadUrl: string = coll.config?.loadUrl ?? "";
+  await store.clearAll();
+  store.waczfiles?.clear?.();
+  await store.addNewWACZ({ name: baseName(loadUrl), hash: "", path: loadUrl, crawlId: "", parent: null, loader: store.sourceLoader });
 }
 
 /** The package's own title and description: packages put them at the top of their descriptor. */

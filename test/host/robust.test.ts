@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 
 import { IDBFactory } from "../../src/platform/idb/engine.js";
 import { open } from "../idb/helpers.js";
-import { type Capture, runCorvane, tempDir, warcRecords, writeTemp } from "./fixtures.js";
+import { buildWacz, type Capture, runCorvane, tempDir, warcRecords, writeTemp } from "./fixtures.js";
 
 const dirs: string[] = [];
 function freshDir(): string {
@@ -182,6 +182,33 @@ describe("a legacy CDX without a length column", () => {
       expect(got.stdout.toString()).toBe(captures[i].body);
     }
   }, 60000);
+});
+
+describe("a source file that changes after its import", () => {
+  it("a package has its index read again; a WARC read in place must be imported again", async () => {
+    const dataDir = freshDir();
+    const files = freshDir();
+    const wacz = writeTemp(files, "site.wacz", buildWacz(htmlCaptures(2, "v1.example")));
+    const warc = writeTemp(files, "site.warc", Buffer.concat(warcRecords(htmlCaptures(2, "w1.example"), { pages: false })));
+    const p = JSON.parse((await runCorvane(["import", wacz, "--json"], { dataDir })).stdout.toString()).name;
+    const w = JSON.parse((await runCorvane(["import", warc, "--on-demand", "--json"], { dataDir })).stdout.toString()).name;
+    expect((await runCorvane(["get", p, "http://v1.example/1"], { dataDir })).code).toBe(0);
+
+    // re-exported to the same paths, with other captures and another time
+    const later = new Date(Date.now() + 5000);
+    fs.writeFileSync(wacz, buildWacz(htmlCaptures(3, "v2.example")));
+    fs.writeFileSync(warc, Buffer.concat(warcRecords(htmlCaptures(3, "w2.example"), { pages: false })));
+    fs.utimesSync(wacz, later, later);
+    fs.utimesSync(warc, later, later);
+
+    const fresh = await runCorvane(["get", p, "http://v2.example/2"], { dataDir });
+    expect(fresh.code, fresh.stderr).toBe(0);
+    expect(fresh.stdout.toString()).toContain("<p>2</p>");
+    expect((await runCorvane(["get", p, "http://v1.example/1"], { dataDir })).code).toBe(1);
+    const stale = await runCorvane(["get", w, "http://w1.example/1"], { dataDir });
+    expect(stale.code).toBe(1);
+    expect(stale.stderr).toMatch(/changed on disk since collection .* was imported from it.*import the file again/);
+  }, 90000);
 });
 
 describe("collections named by title", () => {
