@@ -114,8 +114,9 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     .option("--resume", "continue an import of the same file that did not finish (a package or index is read again)")
     .option("--replace", "delete the collection of an import of the same file that did not finish, and import anew")
     .option("--skip-damaged", "read on past damaged parts of a WARC file, at the next record that can be read")
+    .option("--download", "fetch a remote file whole into the data directory first (for servers that do not serve byte ranges)")
     .option("--json", "print the new collection as JSON")
-    .action(async (source: string, opts: { onDemand?: boolean; local?: boolean; prefix?: string; title?: string; json?: boolean; resume?: boolean; replace?: boolean; skipDamaged?: boolean }) => {
+    .action(async (source: string, opts: { onDemand?: boolean; local?: boolean; prefix?: string; title?: string; json?: boolean; resume?: boolean; replace?: boolean; skipDamaged?: boolean; download?: boolean }) => {
       if (opts.onDemand && opts.local) {
         say("error: --on-demand and --local exclude each other");
         throw new ExitWith(EXIT_USAGE);
@@ -152,6 +153,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
           resume: opts.resume,
           replace: opts.replace,
           skipDamaged: opts.skipDamaged,
+          download: opts.download,
         });
       } finally {
         process.off("SIGINT", onSigint);

@@ -1,13 +1,17 @@
 // The worker's answers to the host's own messages (see protocol.ts). They work
 // on the bridge's registry and store cache, never on a copy, so what the host
 // lists and deletes is what the bridge serves.
+import fs from "node:fs";
+
 import { readAll } from "../common/streams.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { NamedMessageEnd } from "../platform/runtime/index.js";
 import type { OfferedObjects } from "../platform/runtime/index.js";
 import { type FileCheck, verifyPackageFiles } from "../wacz/fullVerify.js";
 import { type ImportContext, importSource } from "./importer.js";
+import { isDownloadedCopy } from "./download.js";
 import { importingInto } from "./importLocks.js";
+import { localSourcePath } from "./sourceChange.js";
 import {
   type CollectionInfo,
   HOST_CALL,
@@ -312,7 +316,8 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
     },
 
     async delete(given: string): Promise<boolean> {
-      const name: string = (await record(given)).name;
+      const rec = await record(given);
+      const name: string = rec.name;
       if (importingInto(name)) {
         throw new HostError(
           `collection "${name}" is still being imported; cancel that import first (Ctrl-C where it runs, or Cancel on the page), then delete the collection`,
@@ -328,6 +333,9 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       }
       const ok = await ctx.registry.deleteColl(name);
       if (!ok) throw new HostError(`could not delete collection "${name}"; try again after closing other programs that use it.`, "internal");
+      // a package fetched whole for this collection goes with it
+      const copy = localSourcePath(rec.config);
+      if (copy && isDownloadedCopy(copy)) await fs.promises.rm(copy, { force: true });
       return true;
     },
 

@@ -12,6 +12,7 @@ import { randomId } from "../common/helpers.js";
 import { concatChunks } from "../common/streams.js";
 import { nextRecordStart, isGzipFile } from "./damage.js";
 import { GatedImportTarget } from "./importTarget.js";
+import { downloadsDir, downloadTo } from "./download.js";
 import { statOf } from "./sourceChange.js";
 import { clearImporting, importingInto, markImporting } from "./importLocks.js";
 import { HostError, type ImportOptions, type ImportResult } from "./protocol.js";
@@ -205,6 +206,40 @@ async function loaderClass(name: "WarcRecordIndexer" | "IndexLineLoader"): Promi
 
 /** Opens a source as a new collection; gives what was made. */
 export async function importSource(ctx: ImportContext, opts: ImportOptions, progress: Progress): Promise<ImportResult> {
+  if (opts.download && isHttpUrl(opts.source.trim())) return importDownloaded(ctx, opts, progress);
+  try {
+    return await importOpened(ctx, opts, progress);
+  } catch (err) {
+    if (isHttpUrl(opts.source.trim()) && /does not support range requests/.test((err as Error)?.message ?? "")) {
+      throw new HostError(`${opts.source.trim()} is on a server that does not serve byte ranges, so the package cannot be read from there in place; import it with --download to fetch it whole into the data directory first.`);
+    }
+    throw err;
+  }
+}
+
+/** Fetches the source into the data directory, then imports that copy, which the collection keeps. */
+async function importDownloaded(ctx: ImportContext, opts: ImportOptions, progress: Progress): Promise<ImportResult> {
+  const url = opts.source.trim();
+  let file: string;
+  try {
+    file = await downloadTo(url, downloadsDir(), progress, ctx, opts.loadId);
+  } catch (err) {
+    if (err instanceof LoadCancelledError) return { name: "", type: "", title: baseName(url), size: 0, cancelled: true };
+    throw err;
+  } finally {
+    if (opts.loadId) ctx.interruptLoads.delete(opts.loadId);
+  }
+  try {
+    const result = await importOpened(ctx, { ...opts, source: file, download: false, title: opts.title ?? baseName(url) }, progress);
+    if (!result.name) await fs.promises.rm(file, { force: true });
+    return result;
+  } catch (err) {
+    await fs.promises.rm(file, { force: true });
+    throw err;
+  }
+}
+
+async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: Progress): Promise<ImportResult> {
   const src = await openSource(opts);
   const loadId = opts.loadId ?? randomId();
   const loadUrl = src.localPath ? ctx.toLoadUrl(src.localPath) : src.url!;

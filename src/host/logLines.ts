@@ -30,7 +30,8 @@ export function pipeLines(stream: Readable): void {
 }
 
 const STACK_FRAME = /^\s+at \S/;
-const STACK_TAIL = /^\s*(\{|\}|\[cause\]|code: |errno: |\.\.\. \d+ lines matching)/;
+// what follows the frames of a logged error: its own fields and closing brace
+const STACK_TAIL = /^\s*(\{|\}|\[cause\]|[\w$]+: |\.\.\. \d+ lines matching)/;
 // the loaders count records in their own log lines as well as in the progress they report
 const RECORD_COUNT = /^Read \d+ records$/;
 

@@ -79,6 +79,8 @@ export interface ImportOptions {
   replace?: boolean;
   /** read on past damaged parts of a WARC file */
   skipDamaged?: boolean;
+  /** fetch a remote package whole into the data directory first, for servers that ignore byte ranges */
+  download?: boolean;
 }
 
 export interface ImportResult {

@@ -226,6 +226,7 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
         resume: body.resume === true ? true : undefined,
         replace: body.replace === true ? true : undefined,
         skipDamaged: body.skipDamaged === true ? true : undefined,
+        download: body.download === true ? true : undefined,
       })
       .then(
         (r) => {

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 
 import { IDBFactory } from "../../src/platform/idb/engine.js";
 import { open } from "../idb/helpers.js";
-import { buildWacz, type Capture, runCorvane, tempDir, warcRecords, writeTemp } from "./fixtures.js";
+import { buildWacz, type Capture, runCorvane, serveFiles, tempDir, warcRecords, writeTemp } from "./fixtures.js";
 
 const dirs: string[] = [];
 function freshDir(): string {
@@ -209,6 +209,31 @@ describe("a source file that changes after its import", () => {
     expect(stale.code).toBe(1);
     expect(stale.stderr).toMatch(/changed on disk since collection .* was imported from it.*import the file again/);
   }, 90000);
+});
+
+describe("a remote package on a server that ignores Range", () => {
+  it("is one line offering --download, which fetches it whole and serves it", async () => {
+    const dataDir = freshDir();
+    const data = Buffer.from(buildWacz(htmlCaptures(2, "norange.example")));
+    const up = await serveFiles({ "/site.wacz": () => ({ status: 200, headers: { "content-length": String(data.length) }, body: data }) });
+    try {
+      const r = await runCorvane(["import", up.origin + "/site.wacz"], { dataDir });
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(/does not serve byte ranges.*--download/);
+      expect(r.stderr).not.toMatch(/^\s+at /m);
+      expect(await listJson(dataDir)).toHaveLength(0);
+
+      const d = await runCorvane(["import", up.origin + "/site.wacz", "--download", "--json"], { dataDir });
+      expect(d.code, d.stderr).toBe(0);
+      const name = JSON.parse(d.stdout.toString()).name;
+      expect((await runCorvane(["get", name, "http://norange.example/1"], { dataDir })).code).toBe(0);
+      expect(fs.readdirSync(`${dataDir}/downloads`)).toHaveLength(1);
+      expect((await runCorvane(["delete", name], { dataDir })).code).toBe(0);
+      expect(fs.readdirSync(`${dataDir}/downloads`)).toHaveLength(0);
+    } finally {
+      await up.close();
+    }
+  }, 60000);
 });
 
 describe("collections named by title", () => {
