@@ -16,6 +16,7 @@ import { randomId } from "../common/helpers.js";
 import { PDF_MAIN_SCRIPT, PDF_WORKER_SCRIPT, pagesDir, pdfLibraryPaths } from "../pages/paths.js";
 import type { HostClient } from "./client.js";
 import { LOGIN_NEEDED_PAGE, LoginGate } from "./login.js";
+import { pagePath } from "./pagePath.js";
 import { HostError, type ImportResult, type ProxyKind, SERVED_WINDOW_EVENT } from "./protocol.js";
 import { collectionOfHost, REPLAY_PREFIX, replayErrorHeaders, replayRequest } from "./rawReplay.js";
 
@@ -186,7 +187,7 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
     ].join("; ");
 
   function startLoad(body: any): LoadState {
-    const source = typeof body.source === "string" ? body.source : "";
+    const source = pagePath(typeof body.source === "string" ? body.source : "");
     if (!source.trim()) throw new HostError("give a path or URL to open");
     const loadId = randomId();
     const state: LoadState = {

@@ -134,3 +134,36 @@ describe("replayed responses", () => {
     }, 60000);
   });
 });
+
+describe("a path typed into the main page", () => {
+  it.each([
+    ["a bare file name", "site.warc", /not a full path.*beginning with \/ \(or ~\/ for your home folder\)/],
+    ["a relative path", "archives/site.warc", /not a full path/],
+    ["a home path", "~/no-such-corvane-file.warc", /no such file: .*no-such-corvane-file\.warc/],
+  ])("%s", async (_what, source, message) => {
+    const r = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const body = JSON.stringify({ source });
+      const req = http.request({ host: "127.0.0.1", port: appPort, method: "POST", path: "/api/import", setHost: false, headers: { host: `127.0.0.1:${appPort}`, "x-corvane-token": srv.token, "content-type": "application/json", "content-length": String(body.length) } }, (res) => {
+        let t = "";
+        res.on("data", (c) => (t += c));
+        res.on("end", () => resolve({ status: res.statusCode!, body: t }));
+      });
+      req.on("error", reject);
+      req.end(body);
+    });
+    if (r.status === 400) expect(JSON.parse(r.body).error).toMatch(message);
+    else {
+      // a full path is taken: the load starts and fails on the file itself
+      expect(r.status).toBe(202);
+      const { loadId } = JSON.parse(r.body);
+      for (;;) {
+        const s = JSON.parse((await get(appPort, `/api/loads/${loadId}`, { "x-corvane-token": srv.token })).body);
+        if (s.done) {
+          expect(s.failure).toMatch(message);
+          break;
+        }
+        await new Promise((res) => setTimeout(res, 50));
+      }
+    }
+  });
+});
