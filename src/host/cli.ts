@@ -11,8 +11,10 @@ import { dataDir } from "../platform/dataDir.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import { HostClient } from "./client.js";
 import { tightenDataDir } from "./dataDirAccess.js";
+import { registerExportCommand } from "./export/cli.js";
 import { quietLines, setLogSink } from "./logLines.js";
 import { formatBytes, ProgressBar } from "./progress.js";
+import { addSearchCommand, checkSearchText } from "./searchCommand.js";
 import type { FileCheck } from "../wacz/fullVerify.js";
 import { type CollectionInfo, HostError, type ImportResult, type PageInfo, PROXY_KINDS, type ProxyKind } from "./protocol.js";
 
@@ -176,6 +178,8 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       }
     });
 
+  registerExportCommand(program, { connect, say, out, io, exitWith: (code) => new ExitWith(code) });
+
   program
     .command("add-proxy")
     .description("add a collection that holds no data and fetches every capture through a prefix")
@@ -213,9 +217,10 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     .command("pages")
     .description("list the pages of a collection")
     .argument("<collection>", "collection id or title (see `corvane list`)")
-    .option("--search <text>", "only pages whose title, URL or text holds every word")
+    .option("--search <query>", "only pages that match, best first (as `corvane search` reads queries)")
     .option("--json", "print JSON")
     .action(async (name: string, opts: { search?: string; json?: boolean }) => {
+      if (opts.search?.trim()) checkSearchText(opts.search, say);
       const c = await connect();
       const info = await c.call<CollectionInfo>("info", name);
       const pages = await c.call<PageInfo[]>("pages", info.name, opts.search ?? "");
@@ -224,6 +229,8 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       if (pages.length === 0) return void say(opts.search ? "no pages match" : "the collection has no pages");
       out(table(pages.map((p) => [p.timestamp || "-", p.url, p.title === p.url ? "" : p.title])));
     });
+
+  addSearchCommand(program, { connect, out, say, stderr: io.stderr, stdout: io.stdout });
 
   program
     .command("get")
@@ -336,14 +343,18 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     .description("serve the local app on 127.0.0.1 (what `npm start` runs)")
     .addOption(new Option("--port <n>", "port of the app (default: 7470, or a free one when that is taken)").argParser(parsePort))
     .addOption(new Option("--replay-port <n>", "port of the replay origin (default: a free one)").argParser(parsePort))
-    .action(async (opts: { port?: number; replayPort?: number }) => {
+    .option("--no-window", "only serve: do not open the app in a window of the browser")
+    .action(async (opts: { port?: number; replayPort?: number; window: boolean }) => {
       const c = await connect();
       const { startServer } = await import("./server.js");
-      const srv = await startServer(c, { port: opts.port, replayPort: opts.replayPort });
+      const { appWindowPlan, openAppWindow } = await import("./appWindow.js");
+      const plan = appWindowPlan(opts.window);
+      const srv = await startServer(c, { port: opts.port, replayPort: opts.replayPort, windows: plan.windows(c), windowsShown: plan.show });
       out(`Corvane is serving on ${srv.appUrl}\n`);
       // the page and the API need a login: on a shared machine every user can reach this port
       out(`Open ${srv.loginUrl()} to use it (the address works once; start corvane again for a new one)\n`);
       say(`replayed content comes from ${srv.replayOrigin}; data in ${dataDir()}`);
+      if (plan.note) say(plan.note);
       keepRunning = true;
       serving = true;
       // without its worker the app can answer nothing: say so and stop rather than serve errors
@@ -358,6 +369,17 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       };
       process.once("SIGINT", shutdown);
       process.once("SIGTERM", shutdown);
+      if (plan.show) {
+        // the window logs in with a login address of its own; the one printed above stays for another browser
+        openAppWindow(srv.loginUrl()).then(
+          (closed) =>
+            void closed.then(() => {
+              say("the app window was closed; stopping");
+              void shutdown();
+            }),
+          (err: Error) => say(`could not open the app window (${err.message}); open the login address above in a browser`),
+        );
+      }
     });
 
   for (const cmd of program.commands) {

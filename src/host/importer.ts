@@ -10,6 +10,7 @@ import path from "node:path";
 import { LoadCancelledError } from "../common/errors.js";
 import { randomId } from "../common/helpers.js";
 import { concatChunks } from "../common/streams.js";
+import { indexPackageTextIndexes } from "../wacz/textIndexPages.js";
 import { nextRecordStart, isGzipFile } from "./damage.js";
 import { GatedImportTarget } from "./importTarget.js";
 import { downloadsDir, downloadTo } from "./download.js";
@@ -409,6 +410,7 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
           }
         }
         stopIfCancelled();
+        await indexPackageTextIndexes(coll.store).catch((err) => console.warn(`could not index the text index of ${opts.source}: ${(err as Error)?.message ?? err}`));
         const title = opts.title || meta.title || src.title;
         await ctx.registry.updateMetadata(record.name, { ...(meta.desc ? { desc: meta.desc } : {}), title, incomplete: false });
         if (src.size) await ctx.registry.updateSize(record.name, src.size, 0);
@@ -422,6 +424,8 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
         const coll = await register(record);
         const stream = await src.open(abort);
         const loader = new IndexLineLoader(stream, abort, loadId);
+        // the HTML captures become the collection's pages
+        loader.detectPages = true;
         await loader.load(coll.store, watch, src.size || UNKNOWN_SIZE);
         if (!(loader.count > 0)) throw new HostError(`${opts.source} holds no index lines.`);
         stopIfCancelled();
