@@ -207,7 +207,7 @@ describe.skipIf(!browserPath || !tls)("replay windows", () => {
       });
       expect(opened.status).toBe(201);
       expect(await opened.json()).toEqual({ opened: true, archived: true });
-      const thumb = () => fetch(`${srv.appUrl}api/collections/${collection}/thumbnail?url=${encodeURIComponent(site.a + "/")}&ts=`);
+      const thumb = () => fetch(`${srv.appUrl}api/collections/${collection}/thumbnail?url=${encodeURIComponent(site.a + "/")}&ts=`, { headers: { "x-corvane-token": srv.token } });
       const first = await thumb();
       expect(first.headers.get("content-type")).toBe("image/png");
       const png = PNG.sync.read(Buffer.from(await first.arrayBuffer()));
