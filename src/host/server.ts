@@ -15,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import { randomId } from "../common/helpers.js";
 import { PDF_MAIN_SCRIPT, PDF_WORKER_SCRIPT, pagesDir, pdfLibraryPaths } from "../pages/paths.js";
 import type { HostClient } from "./client.js";
+import { ExportDownloads } from "./export/downloads.js";
 import { HostError, type ImportResult, type ProxyKind, SERVED_WINDOW_EVENT } from "./protocol.js";
 import { collectionOfHost, REPLAY_PREFIX, replayErrorHeaders, replayRequest } from "./rawReplay.js";
 import type { WindowManager } from "./windows.js";
@@ -29,6 +30,7 @@ const STATIC_FILES: Record<string, string> = {
   "/app.js": "text/javascript; charset=utf-8",
   "/app.css": "text/css; charset=utf-8",
   "/corvane-host.js": "text/javascript; charset=utf-8",
+  "/downloads.js": "text/javascript; charset=utf-8",
 };
 
 // The PDF library's two scripts, served from the installed package as "pdf/"
@@ -146,6 +148,7 @@ function errorStatus(err: unknown): number {
 export async function startServer(client: HostClient, opts: ServerOptions = {}): Promise<RunningServer> {
   const token = randomBytes(24).toString("base64url");
   const loads = new Map<string, LoadState>();
+  const downloads = new ExportDownloads(client);
   // each listener with the address it stands for as a served window, if it asked to be one
   const pageEventListeners = new Map<(event: unknown) => void, string | null>();
   let viewSeq = 0;
@@ -283,6 +286,11 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
         return send(res, 200, png, "image/png", { "cache-control": "private, max-age=86400", "x-content-type-options": "nosniff", "cross-origin-resource-policy": "same-origin" });
       }
       if (name && sub === "verify" && method === "GET") return sendJson(res, 200, await client.call("verify", name));
+      if (name && sub === "export" && method === "POST") return sendJson(res, 202, await downloads.start(name, await readJson(req)));
+    }
+    if (what === "search" && !name && method === "GET") {
+      const q = (k: string) => url.searchParams.get(k) || undefined;
+      return sendJson(res, 200, await client.call("search", url.searchParams.get("q") ?? "", { collection: q("collection"), urlPrefix: q("urlPrefix"), from: q("from"), to: q("to"), limit: Number(q("limit")) || undefined }));
     }
     if (what === "proxies" && method === "POST") {
       const body = await readJson(req);
@@ -315,6 +323,20 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
         push(state);
         return;
       }
+    }
+    if (what === "downloads" && name && method === "GET") {
+      const rec = downloads.file(name);
+      if (!rec) return sendJson(res, 404, { error: `no finished export ${name}` });
+      res.writeHead(200, {
+        "content-type": rec.format === "wacz" ? "application/wacz" : "application/warc",
+        "content-length": String(fs.statSync(rec.filename).size),
+        "content-disposition": `attachment; filename*=UTF-8''${encodeURIComponent(rec.origFilename)}`,
+        "cache-control": "no-store",
+        "cross-origin-resource-policy": "same-origin",
+        "x-content-type-options": "nosniff",
+      });
+      fs.createReadStream(rec.filename).pipe(res);
+      return;
     }
     if (what === "offered") {
       if (!name && method === "GET") return sendJson(res, 200, await client.call("offeredDescribe"));
