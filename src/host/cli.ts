@@ -12,6 +12,7 @@ import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import { HostClient } from "./client.js";
 import { registerExportCommand } from "./export/cli.js";
 import { formatBytes, ProgressBar } from "./progress.js";
+import { addSearchCommand, checkSearchText } from "./searchCommand.js";
 import { type CollectionInfo, HostError, type ImportResult, type PageInfo, PROXY_KINDS, type ProxyKind } from "./protocol.js";
 
 export const EXIT_OK = 0;
@@ -186,14 +187,17 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     .command("pages")
     .description("list the pages of a collection")
     .argument("<collection>", "collection name (see `corvane list`)")
-    .option("--search <text>", "only pages whose title, URL or text holds every word")
+    .option("--search <query>", "only pages that match, best first (as `corvane search` reads queries)")
     .option("--json", "print JSON")
     .action(async (name: string, opts: { search?: string; json?: boolean }) => {
+      if (opts.search?.trim()) checkSearchText(opts.search, say);
       const pages = await (await connect()).call<PageInfo[]>("pages", name, opts.search ?? "");
       if (opts.json) return void out(JSON.stringify(pages, null, 2) + "\n");
       if (pages.length === 0) return void say(opts.search ? "no pages match" : "the collection has no pages");
       out(table(pages.map((p) => [p.timestamp || "-", p.url, p.title === p.url ? "" : p.title])));
     });
+
+  addSearchCommand(program, { connect, out, say, stderr: io.stderr, stdout: io.stdout });
 
   program
     .command("get")

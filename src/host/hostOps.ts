@@ -13,6 +13,7 @@ import { exportCollection } from "./export/op.js";
 import type { ExportRequest, ExportResult } from "./export/run.js";
 import { type ImportContext, importSource } from "./importer.js";
 import { importingInto } from "./importLocks.js";
+import { makeSearch, type SearchOptions, type SearchResult } from "./search.js";
 import {
   type CollectionInfo,
   HOST_CALL,
@@ -122,7 +123,15 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
     return coll.store;
   }
 
+  const finder = makeSearch({ registry: ctx.registry, store });
+
   return {
+    /** Full-text search across collections; an index rebuilt on the way reports under `opts.loadId`. */
+    async search(query: string, opts: SearchOptions = {}): Promise<SearchResult[]> {
+      const loadId = typeof opts?.loadId === "string" ? opts.loadId : "";
+      return finder.search(query, opts ?? {}, loadId ? (percent, status) => ctx.ipc.send(HOST_PROGRESS, loadId, percent, null, undefined, undefined, null, status) : null);
+    },
+
     async list(): Promise<CollectionInfo[]> {
       const all: any[] = await ctx.registry.listAll();
       const def = await ctx.storage.getItem("defaultCollId");
@@ -191,14 +200,14 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
 
     async pages(name: string, search?: string): Promise<PageInfo[]> {
       const s = await store(name);
+      if ((search ?? "").trim()) {
+        const found = await finder.search(search as string, { collection: name, limit: 100000 });
+        return found.map((r) => ({ id: r.id, url: r.url, ts: r.ts, title: r.title, timestamp: r.timestamp }));
+      }
       const pages: any[] = (await s.getAllPages?.()) ?? [];
-      const q = (search ?? "").trim().toLowerCase();
+      const titles = await finder.titles(name).catch(() => new Map<string, string>());
       const out: PageInfo[] = [];
       for (const p of pages) {
-        if (q) {
-          const hay = `${p.title ?? ""}\n${p.url ?? ""}\n${p.text ?? ""}`.toLowerCase();
-          if (!q.split(/\s+/).every((w) => hay.includes(w))) continue;
-        }
         let ts = tsOf(p.ts);
         if (ts == null && typeof p.timestamp === "string") {
           try {
@@ -207,13 +216,16 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
             ts = null;
           }
         }
-        out.push({ id: String(p.id ?? ""), url: p.url ?? "", ts, title: p.title || p.url || "", timestamp: stamp(ts) });
+        const title = p.title && p.title !== p.url ? p.title : titles.get(p.id) || p.title || p.url || "";
+        out.push({ id: String(p.id ?? ""), url: p.url ?? "", ts, title, timestamp: stamp(ts) });
       }
       return out;
     },
 
     async resources(name: string, pageId: string): Promise<ResourceInfo[]> {
       const s = await store(name);
+      // the page is being opened: its text, when not known yet, is read now
+      await finder.showPage(name, pageId).catch((err) => console.warn(`could not read the text of page ${pageId}: ${(err as Error)?.message ?? err}`));
       const out: ResourceInfo[] = [];
       const fromRecord = (r: any) => {
         const ts = tsOf(r.ts) ?? (r.date ? Date.parse(r.date) : 0);

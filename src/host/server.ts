@@ -288,6 +288,10 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
       if (name && sub === "verify" && method === "GET") return sendJson(res, 200, await client.call("verify", name));
       if (name && sub === "export" && method === "POST") return sendJson(res, 202, await downloads.start(name, await readJson(req)));
     }
+    if (what === "search" && !name && method === "GET") {
+      const q = (k: string) => url.searchParams.get(k) || undefined;
+      return sendJson(res, 200, await client.call("search", url.searchParams.get("q") ?? "", { collection: q("collection"), urlPrefix: q("urlPrefix"), from: q("from"), to: q("to"), limit: Number(q("limit")) || undefined }));
+    }
     if (what === "proxies" && method === "POST") {
       const body = await readJson(req);
       const info = await client.call("addProxy", { kind: String(body.kind ?? "") as ProxyKind, prefix: String(body.prefix ?? ""), title: typeof body.title === "string" ? body.title : undefined });

@@ -191,7 +191,7 @@
         tr.insertBefore(shot, tr.firstChild);
         body.appendChild(tr);
       });
-    });
+    }).catch(function (e) { showError(e.message); });
   }
 
   function loadResources(c, p) {
@@ -270,6 +270,45 @@
   $("search-form").addEventListener("submit", function (e) {
     e.preventDefault();
     if (current) loadPages();
+  });
+
+  // one search box across collections; the snippet's marks become <mark> elements, the text stays text
+  function snippetNode(snippet) {
+    var p = el("p", null, { class: "snippet" });
+    var at = 0;
+    (snippet.marks || []).forEach(function (m) {
+      if (m[0] < at) return;
+      p.appendChild(document.createTextNode(snippet.text.slice(at, m[0])));
+      p.appendChild(el("mark", snippet.text.slice(m[0], m[1])));
+      at = m[1];
+    });
+    p.appendChild(document.createTextNode(snippet.text.slice(at)));
+    return p;
+  }
+
+  $("search-all-form").addEventListener("submit", function (e) {
+    e.preventDefault();
+    var q = $("search-all").value;
+    var list = $("search-results");
+    var err = $("search-all-error");
+    list.textContent = "";
+    err.hidden = true;
+    $("search-results-empty").hidden = true;
+    if (!q.trim()) return;
+    api("search?q=" + encodeURIComponent(q)).then(function (results) {
+      $("search-results-empty").hidden = results.length > 0;
+      results.forEach(function (r) {
+        var li = el("li", null, { class: "search-result" });
+        li.appendChild(el("a", r.title, { href: replayUrl(r.collection, r.timestamp, r.url), target: "_blank", rel: "noopener noreferrer", class: "result-replay" }));
+        li.appendChild(el("span", " " + showTime(r.timestamp) + " · " + r.collectionTitle, { class: "muted" }));
+        li.appendChild(el("div", r.url, { class: "muted result-url" }));
+        if (r.snippet && r.snippet.text) li.appendChild(snippetNode(r.snippet));
+        list.appendChild(li);
+      });
+    }).catch(function (e2) {
+      err.textContent = e2.message;
+      err.hidden = false;
+    });
   });
 
   if (window.corvaneOffered) {
