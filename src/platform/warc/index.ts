@@ -6,3 +6,5 @@ export { legacySurt, surt } from "./surt.js";
 export { postToGetUrl, appendRequestQuery, bodyToQuery, type NonGetRequest } from "./nonget.js";
 export { IndexEntryBuilder, cdxjLine, type IndexEntry, type IndexEntryBuilderOptions } from "./indexer.js";
 export { warcDateToMs } from "./date.js";
+export { SpooledPayload, type ByteSink, type PayloadInput, warcDate, recordIdFor } from "./writer.js";
+export { WarcCaptureWriter, writeCollectionWarc, captureIndexLine, type WarcCapture, type WarcPage, type CaptureIndexEntry, type CollectionForWarc } from "./captureWriter.js";
