@@ -5,6 +5,7 @@ import { readAll } from "../common/streams.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { NamedMessageEnd } from "../platform/runtime/index.js";
 import type { OfferedObjects } from "../platform/runtime/index.js";
+import { captureOps } from "./captureOps.js";
 import { type ImportContext, importSource } from "./importer.js";
 import { importingInto } from "./importLocks.js";
 import {
@@ -116,6 +117,8 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
   }
 
   return {
+    ...captureOps(ctx, store),
+
     async list(): Promise<CollectionInfo[]> {
       const all: any[] = await ctx.registry.listAll();
       const def = await ctx.storage.getItem("defaultCollId");
