@@ -16,7 +16,7 @@ import { hostReplaySource } from "../../src/host/browser/source.js";
 import type { PageInfo } from "../../src/host/protocol.js";
 import { record, type RecordResult } from "../../src/host/record.js";
 import { makeCertificate } from "./site.js";
-import { PDF_WORDS, type RecordSite, startRecordSite } from "./recordSite.js";
+import { CLIP, PDF_WORDS, type RecordSite, startRecordSite } from "./recordSite.js";
 
 const browserPath = findBrowser();
 const tls = browserPath ? makeCertificate() : null;
@@ -93,6 +93,9 @@ describe.skipIf(!browserPath || !tls)("recording windows", () => {
     expect(byUrl.get(site.a + "/")?.title).toBe("Recorded home");
     expect(byUrl.get(site.a + "/page2.html")?.title).toBe("Page two");
     expect([...byUrl.keys()]).toContain(site.a + "/doc.pdf");
+    // a URL the history API gave is a page of its own
+    expect(byUrl.get(site.a + "/app.html")?.title).toBe("App");
+    expect(byUrl.get(site.a + "/app/step2")?.title).toBe("App step two");
     expect(result.stats.pages).toBe(pages.length);
   });
 
@@ -125,7 +128,7 @@ describe.skipIf(!browserPath || !tls)("recording windows", () => {
   });
 
   it("stores each body as the server sent it, decoded, under headers that say so", async () => {
-    const wanted = site.sent.filter((s) => s.method === "GET" && s.status === 200);
+    const wanted = site.sent.filter((s) => s.method === "GET" && s.status === 200 && !s.url.endsWith("/favicon.ico"));
     expect(wanted.map((s) => new URL(s.url).pathname)).toEqual(expect.arrayContaining(["/", "/css/local.css", "/app.js", "/frame.html", "/font.ttf", "/doc.pdf", "/img/lazy.svg"]));
     for (const s of wanted) {
       const got = await client.getStoredResponse({ url: s.url, method: "GET" }, result.collection.name, now());
@@ -136,6 +139,12 @@ describe.skipIf(!browserPath || !tls)("recording windows", () => {
       expect(headers["transfer-encoding"], s.url).toBeUndefined();
       expect(headers["content-length"], s.url).toBe(String(s.body.length));
     }
+    // with the cache off, a stylesheet two pages share came from the server for each
+    expect(site.sent.filter((s) => s.url.endsWith("/css/cached.css")).length).toBeGreaterThanOrEqual(2);
+    // the media element asked by range; the capture holds it whole
+    const clip = await client.getStoredResponse({ url: site.a + "/media/clip.webm", method: "GET" }, result.collection.name, now());
+    expect(clip?.status).toBe(200);
+    expect(Buffer.from(clip!.body).equals(CLIP)).toBe(true);
     const redirect = await client.getStoredResponse({ url: site.a + "/moved", method: "GET" }, result.collection.name, now());
     expect(redirect?.status).toBe(302);
   });

@@ -34,6 +34,9 @@ const FONT = ["/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf", "/usr/shar
 const svg = (w: number, h: number, fill: string, label: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="${fill}"/><text x="6" y="${h / 2 + 5}" font-size="14" fill="#fff">${label}</text></svg>`;
 
+// bytes that are not media: the element fails the same way live and replayed, after asking by range
+export const CLIP = Buffer.from(Array.from({ length: 40000 }, (_, i) => (i * 7 + 3) & 0xff));
+
 type Coding = "gzip" | "br" | "chunked" | null;
 interface Answer {
   status?: number;
@@ -50,13 +53,14 @@ function homePage(b: string, extra = ""): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>Recorded home</title>
 <link rel="stylesheet" href="/css/local.css">
 <link rel="stylesheet" href="${b}/style.css">
+<link rel="stylesheet" href="/css/cached.css">
 <style>@font-face{font-family:Fix;src:url(${b}/font.ttf)}</style>
 </head><body>
 <h1>Recorded home</h1>
 <p><img id="logo" src="${b}/logo.svg" width="120" height="60" alt=""> <span id="js">…</span></p>
 <iframe id="frame" src="${b}/frame.html" width="300" height="60"></iframe>
 <p id="json">…</p>
-<p><a id="moved" href="/moved">moved page</a> <a id="pdf" href="/doc.pdf">a document</a></p>
+<p><a id="moved" href="/moved">moved page</a> <a id="pdf" href="/doc.pdf">a document</a> <a id="app" href="/app.html">an app</a></p>
 <form id="form" method="post" action="/submit"><input id="q" name="q" value=""><button id="send">Send</button></form>
 <form id="auto" method="post" action="/submit" target="sink"><input name="q" value="alpha"></form>
 <iframe name="sink" id="sink" width="200" height="40"></iframe>
@@ -78,7 +82,26 @@ function routesA(b: string, extra: Record<string, Route>): Record<string, Route>
     "/app.js": () => ({ type: "text/javascript", body: 'document.getElementById("js").textContent = "script ran";', coding: "chunked" }),
     "/img/lazy.svg": () => ({ type: "image/svg+xml", body: svg(100, 50, "#27a", "lazy") }),
     "/moved": () => ({ status: 302, headers: { location: "/page2.html" }, type: "text/html", body: "moved" }),
-    "/page2.html": () => ({ type: "text/html; charset=utf-8", body: "<!doctype html><title>Page two</title><h1 id=p2>Page two</h1><footer>not text</footer>", coding: "gzip" }),
+    "/page2.html": () => ({
+      type: "text/html; charset=utf-8",
+      body: '<!doctype html><title>Page two</title><link rel="stylesheet" href="/css/cached.css"><h1 id=p2>Page two</h1><footer>not text</footer>',
+      coding: "gzip",
+    }),
+    // a browser would keep this for an hour: a recording asks again on every page
+    "/css/cached.css": () => ({ type: "text/css", headers: { "cache-control": "max-age=3600" }, body: "h1{letter-spacing:1px}" }),
+    // a media element asks by range; the history API then names a second page
+    "/app.html": () => ({
+      type: "text/html; charset=utf-8",
+      body: `<!doctype html><title>App</title><h1>App start</h1><video id=video src="/media/clip.webm" preload=auto width=16 height=16></video>
+<script>setTimeout(() => { history.pushState({}, "", "/app/step2"); document.title = "App step two"; document.querySelector("h1").textContent = "Second step"; }, 400);</script>`,
+    }),
+    "/media/clip.webm": (req) => {
+      const m = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ""));
+      if (!m) return { type: "video/webm", headers: { "accept-ranges": "bytes" }, body: CLIP };
+      const start = Number(m[1]);
+      const end = m[2] ? Math.min(Number(m[2]), CLIP.length - 1) : CLIP.length - 1;
+      return { status: 206, type: "video/webm", headers: { "accept-ranges": "bytes", "content-range": `bytes ${start}-${end}/${CLIP.length}` }, body: CLIP.subarray(start, end + 1) };
+    },
     "/doc.pdf": () => ({ type: "application/pdf", body: buildPdf([[PDF_WORDS.slice(0, 2).join(" ")], [PDF_WORDS.slice(2).join(" ")]]) }),
     "/submit": (req, body) => {
       if (req.method !== "POST") return { status: 405, type: "text/plain", body: "post only" };
