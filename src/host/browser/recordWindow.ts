@@ -457,7 +457,10 @@ export class RecordingWindow {
       await this.page.goto(url, { waitUntil: "load", timeout: timeoutMs });
       return { ok: true, url: this.page.url() };
     } catch (err) {
-      const msg = (err as Error).message.split("\n")[0].replace(/^page\.goto:\s*/, "");
+      const msg = (err as Error).message
+        .split("\n")[0]
+        .replace(/^page\.goto:\s*/, "")
+        .replace(/ at \S+$/, "");
       return { ok: false, url, error: msg };
     }
   }
