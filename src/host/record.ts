@@ -128,10 +128,13 @@ export async function record(client: HostClient, opts: RecordOptions, progress?:
           if (!interrupted && !win.lostBrowser) say(`could not load ${next.url}: ${r.error}`);
           continue;
         }
-        await win.settle();
+        // the network quiet for a moment: late images and fetches have landed
+        await win.settle(300);
         if (opts.scroll) await win.scrollToEnd();
-        if (opts.waitMs) await new Promise((res) => setTimeout(res, opts.waitMs));
-        await win.settle(300, 5000);
+        if (opts.waitMs) {
+          await new Promise((res) => setTimeout(res, opts.waitMs));
+          await win.settle(300, 5000);
+        }
         await win.snapshot();
         visited.push(next.url);
         if (next.depth < depth) {
