@@ -107,6 +107,14 @@ export function consistentResponse(entries: HeaderEntry[], body: Uint8Array): { 
   return { headers, body: stored };
 }
 
+/**
+ * Bytes that own their buffer. A message or a stored value carries a view's
+ * whole buffer, and small bodies are views into a shared pool.
+ */
+function ownBytes(b: Uint8Array): Uint8Array {
+  return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : b.slice();
+}
+
 export function sha256Digest(payload: Uint8Array): string {
   return "sha256:" + createHash("sha256").update(payload).digest("hex");
 }
@@ -122,7 +130,7 @@ export function recordOf(x: SeenExchange): CapturedRecord {
     mime: mimeOf(headers),
     respHeaders: headers,
     reqHeaders,
-    payload: body,
+    payload: ownBytes(body),
   };
   if (x.statusText) rec.statusText = x.statusText;
   if (reqHeaders.referer) rec.referrer = reqHeaders.referer;
@@ -135,7 +143,7 @@ export function recordOf(x: SeenExchange): CapturedRecord {
       rec.requestUrl = rec.url;
       rec.url = req.url;
       rec.method = method;
-      rec.requestBody = x.requestBody;
+      rec.requestBody = ownBytes(x.requestBody);
     }
   }
   return rec;
