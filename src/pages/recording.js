@@ -1,3 +1,4 @@
+/* global window, HTMLElement, customElements */
 // The recording controls: what has been captured so far, live, and a button
 // that ends the recording. The window's bridge posts the main process's
 // statistics to this page; the Stop button goes back through its `sendMsg`.
