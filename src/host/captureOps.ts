@@ -2,6 +2,7 @@
 // into, and a barrier after which everything the recording sent before it is
 // written. The records themselves arrive as the bridge's "add-resource",
 // "add-page" and "inc-sizes" messages, like any capture.
+import { flushPageIndexes, indexPageRecord } from "../platform/fts/pageIndex.js";
 import { HostError } from "./protocol.js";
 import type { HostOpsContext } from "./hostOps.js";
 
@@ -72,6 +73,15 @@ export function captureOps(ctx: HostOpsContext, store: (name: string) => Promise
       await tx.done;
       // and the sizes: "inc-sizes" writes the registry's record in the same order
       await ctx.registry.listAll();
+    },
+
+    /** Puts the recording's pages, with the title and text they were recorded with, into the collection's search index. */
+    async indexRecordedPages(name: string, pages: unknown[]): Promise<void> {
+      const rec = (await ctx.registry.listAll()).find((r: any) => r.name === name);
+      const dbname = rec?.config?.dbname;
+      if (typeof dbname !== "string" || !Array.isArray(pages)) return;
+      for (const page of pages) if (page && typeof page === "object") indexPageRecord(dbname, page as Record<string, unknown>);
+      flushPageIndexes();
     },
   };
 }

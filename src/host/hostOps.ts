@@ -1,13 +1,20 @@
 // The worker's answers to the host's own messages (see protocol.ts). They work
 // on the bridge's registry and store cache, never on a copy, so what the host
 // lists and deletes is what the bridge serves.
+import fs from "node:fs";
+import path from "node:path";
+
 import { readAll } from "../common/streams.js";
+import { dataDir } from "../platform/dataDir.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { NamedMessageEnd } from "../platform/runtime/index.js";
 import type { OfferedObjects } from "../platform/runtime/index.js";
 import { captureOps } from "./captureOps.js";
+import { exportCollection } from "./export/op.js";
+import type { ExportRequest, ExportResult } from "./export/run.js";
 import { type ImportContext, importSource } from "./importer.js";
 import { importingInto } from "./importLocks.js";
+import { makeSearch, type SearchOptions, type SearchResult } from "./search.js";
 import {
   type CollectionInfo,
   HOST_CALL,
@@ -97,6 +104,7 @@ async function bodyOf(res: any): Promise<Uint8Array> {
 }
 
 export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new Set()) {
+  const exporting = new Map<string, number>();
   async function record(name: string): Promise<any> {
     if (typeof name !== "string" || name === "") throw new HostError("no collection named: give a collection name (see `corvane list`).");
     const all: any[] = await ctx.registry.listAll();
@@ -116,8 +124,15 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
     return coll.store;
   }
 
+  const finder = makeSearch({ registry: ctx.registry, store });
+
   return {
     ...captureOps(ctx, store),
+    /** Full-text search across collections; an index rebuilt on the way reports under `opts.loadId`. */
+    async search(query: string, opts: SearchOptions = {}): Promise<SearchResult[]> {
+      const loadId = typeof opts?.loadId === "string" ? opts.loadId : "";
+      return finder.search(query, opts ?? {}, loadId ? (percent, status) => ctx.ipc.send(HOST_PROGRESS, loadId, percent, null, undefined, undefined, null, status) : null);
+    },
 
     async list(): Promise<CollectionInfo[]> {
       const all: any[] = await ctx.registry.listAll();
@@ -142,6 +157,31 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       }
     },
 
+    /** Writes a collection to a WACZ or WARC file (runs on the import thread, beside imports). */
+    async export(req: ExportRequest): Promise<ExportResult> {
+      const loadId = typeof req?.loadId === "string" && req.loadId ? req.loadId : "";
+      if (!loadId) throw new HostError("an export needs a load id", "internal");
+      activeLoads.add(loadId);
+      const name = req?.collection;
+      exporting.set(name, (exporting.get(name) ?? 0) + 1);
+      try {
+        const rec = await record(req.collection);
+        if (importingInto(rec.name)) throw new HostError(`collection "${rec.name}" is still being imported; export it once the import is done`, "busy");
+        const s = await store(rec.name);
+        return await exportCollection(rec, s, req, (...values) => ctx.ipc.send(HOST_PROGRESS, loadId, ...values), () => ctx.interruptLoads.has(loadId));
+      } finally {
+        activeLoads.delete(loadId);
+        ctx.interruptLoads.delete(loadId);
+        const left = (exporting.get(name) ?? 1) - 1;
+        if (left > 0) exporting.set(name, left);
+        else {
+          exporting.delete(name);
+          // this thread opened the store for the export alone
+          await ctx.afterImport?.(name);
+        }
+      }
+    },
+
     /** A collection that fetches every capture through a prefix: the live web through a proxy, or a WARC-record server. */
     async addProxy(opts: ProxyOptions): Promise<CollectionInfo> {
       const kind = opts?.kind;
@@ -162,14 +202,14 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
 
     async pages(name: string, search?: string): Promise<PageInfo[]> {
       const s = await store(name);
+      if ((search ?? "").trim()) {
+        const found = await finder.search(search as string, { collection: name, limit: 100000 });
+        return found.map((r) => ({ id: r.id, url: r.url, ts: r.ts, title: r.title, timestamp: r.timestamp }));
+      }
       const pages: any[] = (await s.getAllPages?.()) ?? [];
-      const q = (search ?? "").trim().toLowerCase();
+      const titles = await finder.titles(name).catch(() => new Map<string, string>());
       const out: PageInfo[] = [];
       for (const p of pages) {
-        if (q) {
-          const hay = `${p.title ?? ""}\n${p.url ?? ""}\n${p.text ?? ""}`.toLowerCase();
-          if (!q.split(/\s+/).every((w) => hay.includes(w))) continue;
-        }
         let ts = tsOf(p.ts);
         if (ts == null && typeof p.timestamp === "string") {
           try {
@@ -178,13 +218,16 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
             ts = null;
           }
         }
-        out.push({ id: String(p.id ?? ""), url: p.url ?? "", ts, title: p.title || p.url || "", timestamp: stamp(ts) });
+        const title = p.title && p.title !== p.url ? p.title : titles.get(p.id) || p.title || p.url || "";
+        out.push({ id: String(p.id ?? ""), url: p.url ?? "", ts, title, timestamp: stamp(ts) });
       }
       return out;
     },
 
     async resources(name: string, pageId: string): Promise<ResourceInfo[]> {
       const s = await store(name);
+      // the page is being opened: its text, when not known yet, is read now
+      await finder.showPage(name, pageId).catch((err) => console.warn(`could not read the text of page ${pageId}: ${(err as Error)?.message ?? err}`));
       const out: ResourceInfo[] = [];
       const fromRecord = (r: any) => {
         const ts = tsOf(r.ts) ?? (r.date ? Date.parse(r.date) : 0);
@@ -310,6 +353,8 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       }
       const ok = await ctx.registry.deleteColl(name);
       if (!ok) throw new HostError(`could not delete collection "${name}"; try again after closing other programs that use it.`, "internal");
+      // the pictures of its pages go with it
+      await fs.promises.rm(path.join(dataDir(), "thumbnails", name.replace(/[^A-Za-z0-9._-]/g, "_")), { recursive: true, force: true });
       return true;
     },
 

@@ -10,6 +10,7 @@ import path from "node:path";
 import { LoadCancelledError } from "../common/errors.js";
 import { randomId } from "../common/helpers.js";
 import { concatChunks } from "../common/streams.js";
+import { indexPackageTextIndexes } from "../wacz/textIndexPages.js";
 import { clearImporting, markImporting } from "./importLocks.js";
 import { HostError, type ImportOptions, type ImportResult } from "./protocol.js";
 import { baseName, isHttpUrl, type SourceKind, sniffKind } from "./sniff.js";
@@ -291,6 +292,7 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
           }
         }
         stopIfCancelled();
+        await indexPackageTextIndexes(coll.store).catch((err) => console.warn(`could not index the text index of ${opts.source}: ${(err as Error)?.message ?? err}`));
         const title = meta.title || src.title;
         await ctx.registry.updateMetadata(record.name, { ...(meta.desc ? { desc: meta.desc } : {}), title });
         if (src.size) await ctx.registry.updateSize(record.name, src.size, 0);
@@ -303,6 +305,8 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
         const coll = await register(record);
         const stream = await src.open(abort);
         const loader = new IndexLineLoader(stream, abort, loadId);
+        // the HTML captures become the collection's pages
+        loader.detectPages = true;
         await loader.load(coll.store, watch, src.size || UNKNOWN_SIZE);
         if (!(loader.count > 0)) throw new HostError(`${opts.source} holds no index lines.`);
         stopIfCancelled();

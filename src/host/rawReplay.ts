@@ -8,8 +8,10 @@
 // same-origin caller. A replayed page may load only from its collection's
 // origin, so an absolute URL it names fails visibly instead of loading live;
 // a root-relative path is resolved against the replay page that asked for
-// it (its referrer, which goes nowhere else). A collection whose name is not
-// a host label is served on the shared origin, sandboxed to an opaque origin.
+// it (its referrer, which goes nowhere else). The shared origin
+// (127.0.0.1:<port>) still answers every collection, as it always did, but
+// sandboxed to an opaque origin: safe, though without the referrer that
+// root-relative paths need.
 import type http from "node:http";
 
 import { isNullBodyStatus } from "../common/helpers.js";
@@ -159,11 +161,6 @@ export async function replayRequest(ctx: RawReplayContext, req: http.IncomingMes
   const baseHeaders = policyHeaders(origin, ctx.appOrigin, !hostCollection);
   if (req.method !== "GET" && req.method !== "HEAD") return reply(res, 405, "replay answers GET only\n", baseHeaders);
   const target = parseReplayPath(req.url ?? "");
-  if (target && !hostCollection) {
-    // each collection has an origin of its own; the shared one only sends there
-    const own = collectionOrigin(target.collection, ctx.replayOrigin);
-    if (own !== ctx.replayOrigin) return reply(res, 308, `see ${own}${req.url}\n`, { ...baseHeaders, location: own + req.url });
-  }
   if (target && hostCollection && target.collection !== hostCollection) {
     return reply(res, 404, `this origin serves collection ${hostCollection} only; ${target.collection} is at ${collectionOrigin(target.collection, ctx.replayOrigin)}\n`, baseHeaders);
   }

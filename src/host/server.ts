@@ -12,13 +12,14 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 
-import { isNullBodyStatus, randomId } from "../common/helpers.js";
+import { randomId } from "../common/helpers.js";
 import { PDF_MAIN_SCRIPT, PDF_WORKER_SCRIPT, pagesDir, pdfLibraryPaths } from "../pages/paths.js";
-import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { HostClient } from "./client.js";
+import { ExportDownloads } from "./export/downloads.js";
 import { HostError, type ImportResult, type ProxyKind, SERVED_WINDOW_EVENT } from "./protocol.js";
 import { handleStartRec } from "./recordFromPage.js";
 import { collectionOfHost, REPLAY_PREFIX, replayErrorHeaders, replayRequest } from "./rawReplay.js";
+import type { WindowManager } from "./windows.js";
 
 export { parseReplayPath, REPLAY_CSP, REPLAY_PREFIX } from "./rawReplay.js";
 
@@ -30,6 +31,7 @@ const STATIC_FILES: Record<string, string> = {
   "/app.js": "text/javascript; charset=utf-8",
   "/app.css": "text/css; charset=utf-8",
   "/corvane-host.js": "text/javascript; charset=utf-8",
+  "/downloads.js": "text/javascript; charset=utf-8",
 };
 
 // The PDF library's two scripts, served from the installed package as "pdf/"
@@ -43,6 +45,10 @@ const WINDOW_PAGE_CSP = "default-src 'self'; style-src 'self' 'unsafe-inline'; o
 export interface ServerOptions {
   port?: number;
   replayPort?: number;
+  /** the browser the host drives: pages then open in replay windows, and get thumbnails */
+  windows?: WindowManager | null;
+  /** whether replay windows are shown on screen (otherwise only thumbnails are rendered) */
+  windowsShown?: boolean;
 }
 
 export interface RunningServer {
@@ -143,6 +149,7 @@ function errorStatus(err: unknown): number {
 export async function startServer(client: HostClient, opts: ServerOptions = {}): Promise<RunningServer> {
   const token = randomBytes(24).toString("base64url");
   const loads = new Map<string, LoadState>();
+  const downloads = new ExportDownloads(client);
   // each listener with the address it stands for as a served window, if it asked to be one
   const pageEventListeners = new Map<(event: unknown) => void, string | null>();
   let viewSeq = 0;
@@ -261,7 +268,13 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
     }
     const [what, name, sub, id, subsub] = parts;
     if (what === "info" && method === "GET") {
-      return sendJson(res, 200, { replayOrigin: replayOrigin(), replayPrefix: REPLAY_PREFIX });
+      return sendJson(res, 200, { replayOrigin: replayOrigin(), replayPrefix: REPLAY_PREFIX, windows: !!(opts.windows && opts.windowsShown), thumbnails: !!opts.windows });
+    }
+    if (what === "windows" && !name && method === "POST" && opts.windows && opts.windowsShown) {
+      const body = await readJson(req);
+      const at = typeof body.timestamp === "string" && /^\d{14}$/.test(body.timestamp) ? body.timestamp : null;
+      const { archived } = await opts.windows.openReplay(String(body.collection ?? ""), typeof body.url === "string" && body.url ? body.url : undefined, at);
+      return sendJson(res, 201, { opened: true, archived });
     }
     if (what === "collections") {
       if (!name && method === "GET") return sendJson(res, 200, await client.call("list"));
@@ -269,7 +282,16 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
       if (name && !sub && method === "DELETE") return sendJson(res, 200, { deleted: await client.call("delete", name) });
       if (name && sub === "pages" && !id && method === "GET") return sendJson(res, 200, await client.call("pages", name, url.searchParams.get("search") ?? ""));
       if (name && sub === "pages" && id && subsub === "resources" && method === "GET") return sendJson(res, 200, await client.call("resources", name, id));
+      if (name && sub === "thumbnail" && method === "GET" && opts.windows) {
+        const png = await opts.windows.thumbnail(name, url.searchParams.get("url") ?? "", url.searchParams.get("ts") ?? "");
+        return send(res, 200, png, "image/png", { "cache-control": "private, max-age=86400", "x-content-type-options": "nosniff", "cross-origin-resource-policy": "same-origin" });
+      }
       if (name && sub === "verify" && method === "GET") return sendJson(res, 200, await client.call("verify", name));
+      if (name && sub === "export" && method === "POST") return sendJson(res, 202, await downloads.start(name, await readJson(req)));
+    }
+    if (what === "search" && !name && method === "GET") {
+      const q = (k: string) => url.searchParams.get(k) || undefined;
+      return sendJson(res, 200, await client.call("search", url.searchParams.get("q") ?? "", { collection: q("collection"), urlPrefix: q("urlPrefix"), from: q("from"), to: q("to"), limit: Number(q("limit")) || undefined }));
     }
     if (what === "proxies" && method === "POST") {
       const body = await readJson(req);
@@ -302,6 +324,20 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
         push(state);
         return;
       }
+    }
+    if (what === "downloads" && name && method === "GET") {
+      const rec = downloads.file(name);
+      if (!rec) return sendJson(res, 404, { error: `no finished export ${name}` });
+      res.writeHead(200, {
+        "content-type": rec.format === "wacz" ? "application/wacz" : "application/warc",
+        "content-length": String(fs.statSync(rec.filename).size),
+        "content-disposition": `attachment; filename*=UTF-8''${encodeURIComponent(rec.origFilename)}`,
+        "cache-control": "no-store",
+        "cross-origin-resource-policy": "same-origin",
+        "x-content-type-options": "nosniff",
+      });
+      fs.createReadStream(rec.filename).pipe(res);
+      return;
     }
     if (what === "offered") {
       if (!name && method === "GET") return sendJson(res, 200, await client.call("offeredDescribe"));

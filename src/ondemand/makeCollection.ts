@@ -126,6 +126,8 @@ export async function createOnDemandCollection(registry: RegistryLike, init: OnD
   try {
     const stream = await loader.getRange(0, size, true);
     const builder = new WarcIndexBuilder(stream, init.abort ?? null, init.loadId ?? null);
+    // pages are detected as a whole load detects them, unless the file declares its own
+    builder.detectPages = undefined;
     const found = ((await builder.load(coll.store as never, init.progress, size)) ?? {}) as Record<string, unknown>;
     const metadata = config.metadata as Record<string, unknown>;
     for (const [k, v] of Object.entries(found)) if (metadata[k] == null && v != null) metadata[k] = v;

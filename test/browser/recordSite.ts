@@ -95,7 +95,7 @@ function routesA(b: string, extra: Record<string, Route>): Record<string, Route>
       body: `<!doctype html><title>App</title><h1>App start</h1><video id=video src="/media/clip.webm" preload=auto width=16 height=16></video>
 <script>setTimeout(() => { history.pushState({}, "", "/app/step2"); document.title = "App step two"; document.querySelector("h1").textContent = "Second step"; }, 400);</script>`,
     }),
-    "/media/clip.webm": (req) => {
+    "/media/clip.webm": (req): Answer => {
       const m = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ""));
       if (!m) return { type: "video/webm", headers: { "accept-ranges": "bytes" }, body: CLIP };
       const start = Number(m[1]);

@@ -16,7 +16,9 @@ import { HostClient } from "../../src/host/client.js";
 import { findBrowser } from "../../src/host/browser/find.js";
 import { ReplayWindow } from "../../src/host/browser/replayWindow.js";
 import { hostReplaySource } from "../../src/host/browser/source.js";
+import { collectionOrigin } from "../../src/host/rawReplay.js";
 import { startServer } from "../../src/host/server.js";
+import { WindowManager } from "../../src/host/windows.js";
 import { tempDir } from "../host/fixtures.js";
 import { type FixtureSite, fetchWhole, makeCertificate, startSite, warcOf } from "./site.js";
 
@@ -177,7 +179,7 @@ describe.skipIf(!browserPath || !tls)("replay windows", () => {
     try {
       const page = await browser.newPage();
       const timestamp = new Date().toISOString().replace(/\D/g, "").slice(0, 14);
-      await page.goto(`${srv.replayOrigin}/replay/${encodeURIComponent(collection)}/${timestamp}id_/${site.a}/`, { waitUntil: "load" });
+      await page.goto(`${collectionOrigin(collection, srv.replayOrigin)}/replay/${encodeURIComponent(collection)}/${timestamp}id_/${site.a}/`, { waitUntil: "load" });
       await page.waitForTimeout(300);
       const seen = await page.evaluate(() => ({
         color: getComputedStyle(document.querySelector("h1")!).color,
@@ -188,6 +190,34 @@ describe.skipIf(!browserPath || !tls)("replay windows", () => {
       expect(site.hits).toEqual([]);
     } finally {
       await browser.close();
+      await srv.close();
+    }
+  });
+
+  it("the app opens captures in replay windows and renders page thumbnails once", async () => {
+    const windows = new WindowManager(client, false);
+    const srv = await startServer(client, { port: 0, windows, windowsShown: true });
+    try {
+      const info = await (await fetch(srv.appUrl + "api/info")).json();
+      expect(info).toMatchObject({ windows: true, thumbnails: true });
+      const opened = await fetch(srv.appUrl + "api/windows", {
+        method: "POST",
+        headers: { "x-corvane-token": srv.token, "content-type": "application/json" },
+        body: JSON.stringify({ collection, url: site.a + "/" }),
+      });
+      expect(opened.status).toBe(201);
+      expect(await opened.json()).toEqual({ opened: true, archived: true });
+      const thumb = () => fetch(`${srv.appUrl}api/collections/${collection}/thumbnail?url=${encodeURIComponent(site.a + "/")}&ts=`);
+      const first = await thumb();
+      expect(first.headers.get("content-type")).toBe("image/png");
+      const png = PNG.sync.read(Buffer.from(await first.arrayBuffer()));
+      expect([png.width, png.height]).toEqual([256, 160]);
+      const dir = path.join(process.env.CORVANE_DATA_DIR!, "thumbnails", collection);
+      expect(fs.readdirSync(dir)).toHaveLength(1);
+      expect((await thumb()).status).toBe(200);
+      expect(site.hits).toEqual([]);
+    } finally {
+      await windows.closeAll();
       await srv.close();
     }
   });

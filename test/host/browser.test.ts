@@ -214,9 +214,8 @@ describe.skipIf(!chromiumPath)("the main page in Chromium", () => {
     expect(result.read).toBe("blocked");
     expect(result.delete).toBe("blocked");
     // a no-cors POST leaves the browser, but the server refuses it; the list shows nothing new
-    // the page runs on its collection's own origin: no cookie of anyone's, storage of its own only
-    expect(result.cookie).toBe("");
-    expect(new URL(page.url()).host).toBe(`${coll}.localhost:${new URL(srv.replayOrigin).port}`);
+    expect(result.cookie).toBe("blocked");
+    expect(result.storage).toBe("blocked");
     const after = await client.call<{ name: string }[]>("list");
     expect(after.map((c) => c.name).sort()).toEqual(before.map((c) => c.name).sort());
   });

@@ -209,8 +209,8 @@ describe("import, pages and raw replay through the app", () => {
   it("replays a capture raw on the collection's own origin: stored status, headers and body, loads kept to that origin", async () => {
     const path = `/replay/${name}/20200501100000id_/http://example.com/`;
     const shared = await raw(replayPort, { path, headers: { host: `127.0.0.1:${replayPort}` } });
-    expect(shared.status).toBe(308);
-    expect(shared.headers.location).toBe(`http://${name}.localhost:${replayPort}${path}`);
+    expect(shared.status).toBe(200);
+    expect(shared.headers["content-security-policy"]).toContain(REPLAY_CSP);
     const r = await raw(replayPort, { path, headers: { host: `${name}.localhost:${replayPort}` } });
     expect(r.status).toBe(200);
     expect(r.body).toBe(sampleCaptures()[0].body);
@@ -221,11 +221,6 @@ describe("import, pages and raw replay through the app", () => {
     expect(other.status).toBe(404);
   });
 
-  it("serves a collection whose name is no host label on the shared origin, sandboxed", async () => {
-    const r = await raw(replayPort, { path: `/replay/Not_A_Label/20200501100000id_/http://example.com/`, headers: { host: `127.0.0.1:${replayPort}` } });
-    expect(r.status).toBe(404);
-    expect(r.headers["content-security-policy"]).toContain(REPLAY_CSP);
-  });
 
   it("keeps an archived error status and policy but never lets a cookie through", async () => {
     const r = await raw(replayPort, { path: `/replay/${name}/20200501id_/http://example.com/cookie`, headers: { host: `${name}.localhost:${replayPort}` } });

@@ -22,7 +22,8 @@ const QUIET_ARGS = [
   "--use-mock-keychain",
   // link prefetching and preconnects would open connections nobody asked for
   "--dns-prefetch-disable",
-  "--disable-features=NetworkPrediction,OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,InterestFeedContentSuggestions",
+  // an address opens as written: no upgrade of http:// to https:// behind our back
+  "--disable-features=NetworkPrediction,OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,InterestFeedContentSuggestions,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable",
 ];
 
 export interface LaunchChoice {

@@ -25,6 +25,8 @@ export interface CaptureSink {
   sizes(fullSize: number, size: number): void;
   /** settles once everything sent so far is written */
   flush(): Promise<void>;
+  /** puts pages into the collection's search index as they were last sent */
+  index(pages: PageRecord[]): Promise<void>;
   /** hears the new payload bytes the store took in */
   onStored(listener: (bytes: number) => void): void;
   close(): void;
@@ -65,6 +67,10 @@ class HostSink implements CaptureSink {
     await this.client.call("captureFlush", this.collection);
     // what is still outstanding now was a payload the store had already
     this.outstanding.clear();
+  }
+
+  async index(pages: PageRecord[]): Promise<void> {
+    if (pages.length) await this.client.call("indexRecordedPages", this.collection, pages);
   }
 
   onStored(listener: (bytes: number) => void): void {

@@ -94,6 +94,8 @@ export class RecordingWindow {
   private readonly redirecting = new Map<string, string>();
   private readonly pageSizes = new Map<string, number>();
   private readonly pageIds = new Set<string>();
+  /** each page as last sent, for the search index at the end */
+  private readonly sentPages = new Map<string, PageRecord>();
   private readonly wholeFetched = new Set<string>();
   private lastPageId: string | null = null;
   private counts = { resources: 0, size: 0, stored: 0 };
@@ -356,6 +358,7 @@ export class RecordingWindow {
     const rec: PageRecord = { id: p.id, url: p.url, ts: p.ts, title: p.title || p.url, size: this.pageSizes.get(p.id) ?? 0, mime: p.mime, status: p.status };
     if (p.text != null) rec.text = p.text;
     this.sink.page(rec);
+    this.sentPages.set(rec.id, rec);
     this.statsChanged();
   }
 
@@ -529,6 +532,7 @@ export class RecordingWindow {
         this.reported = { size: this.counts.size, stored: this.counts.stored };
         await this.sink.flush();
       }
+      await this.sink.index([...this.sentPages.values()]).catch((err) => this.opts.onProblem?.(`recording: the pages could not be indexed for search: ${(err as Error).message}`));
     } finally {
       this.dirty = true;
       this.pushStats();

@@ -41,6 +41,8 @@ export interface ReplayWindowOptions {
   headless: boolean;
   width?: number;
   height?: number;
+  /** device pixels per CSS pixel of a headless window: below 1 for thumbnails */
+  scale?: number;
   /** hears of anything the blackhole refused (it should stay silent) */
   onRefused?: (what: string) => void;
 }
@@ -162,6 +164,7 @@ export class ReplayWindow {
         serviceWorkers: "block",
         acceptDownloads: false,
         viewport: this.opts.headless ? { width: this.opts.width ?? 1280, height: this.opts.height ?? 800 } : null,
+        ...(this.opts.headless && this.opts.scale ? { deviceScaleFactor: this.opts.scale } : {}),
       });
       this.page = await this.context.newPage();
     } catch (err) {

@@ -1,4 +1,4 @@
-/* global document, window, fetch, EventSource, confirm */
+/* global document, window, fetch, EventSource, confirm, URL */
 // The main page: collections, opening archives, pages, resources, verification.
 // Everything shown comes from archives made by others, so text goes in through
 // textContent only, never as markup.
@@ -62,6 +62,18 @@
     return collectionOrigin(coll) + "/replay/" + encodeURIComponent(coll) + "/" + timestamp + "id_/" + url;
   }
 
+  // what the host can do besides serving: replay windows in the browser it drives, page thumbnails
+  var hostInfo = { windows: false, thumbnails: false };
+  api("info").then(function (i) { hostInfo = i; }).catch(function () {});
+
+  // in the desktop app a capture opens in a replay window, where nothing reaches the live web
+  function openInWindow(e, coll, timestamp, url) {
+    if (!hostInfo.windows) return;
+    e.preventDefault();
+    api("windows", { method: "POST", body: { collection: coll, url: url, timestamp: timestamp || "" } })
+      .catch(function (err) { showError(err.message); });
+  }
+
   function showError(msg) {
     var e = $("open-error");
     e.textContent = msg || "";
@@ -82,6 +94,10 @@
         tr.appendChild(el("td", bytes(c.size)));
         tr.appendChild(el("td", c.name, { class: "muted" }));
         var actions = el("td");
+        if (window.corvaneDownload && ["archive", "remotesource", "wacz"].indexOf(c.type) >= 0) {
+          actions.appendChild(button("Download", function () { window.corvaneDownload(c, "wacz", showError); }, "link coll-download"));
+          actions.appendChild(document.createTextNode(" "));
+        }
         actions.appendChild(button("Delete", function () {
           if (!confirm("Delete " + c.title + "?")) return;
           api("collections/" + encodeURIComponent(c.name), { method: "DELETE" })
@@ -161,11 +177,21 @@
         }, "link page-open"));
         tr.appendChild(t);
         var u = el("td");
-        u.appendChild(el("a", p.url, { href: replayUrl(c.name, p.timestamp, p.url), target: "_blank", rel: "noopener noreferrer", class: "page-replay" }));
+        var a = el("a", p.url, { href: replayUrl(c.name, p.timestamp, p.url), target: "_blank", rel: "noopener noreferrer", class: "page-replay" });
+        a.addEventListener("click", function (e) { openInWindow(e, c.name, p.timestamp, p.url); });
+        u.appendChild(a);
         tr.appendChild(u);
+        var shot = el("td", null, { class: "thumb" });
+        if (hostInfo.thumbnails) {
+          shot.appendChild(el("img", null, {
+            src: "/api/collections/" + encodeURIComponent(c.name) + "/thumbnail?url=" + encodeURIComponent(p.url) + "&ts=" + encodeURIComponent(p.timestamp || ""),
+            loading: "lazy", width: "128", height: "80", alt: ""
+          }));
+        }
+        tr.insertBefore(shot, tr.firstChild);
         body.appendChild(tr);
       });
-    });
+    }).catch(function (e) { showError(e.message); });
   }
 
   function loadResources(c, p) {
@@ -180,7 +206,9 @@
         tr.appendChild(el("td", r.status));
         tr.appendChild(el("td", r.mime));
         var u = el("td");
-        u.appendChild(el("a", r.url, { href: replayUrl(c.name, r.timestamp, r.url), target: "_blank", rel: "noopener noreferrer", class: "resource-replay" }));
+        var ra = el("a", r.url, { href: replayUrl(c.name, r.timestamp, r.url), target: "_blank", rel: "noopener noreferrer", class: "resource-replay" });
+        ra.addEventListener("click", function (e) { openInWindow(e, c.name, r.timestamp, r.url); });
+        u.appendChild(ra);
         tr.appendChild(u);
         body.appendChild(tr);
       });
@@ -242,6 +270,45 @@
   $("search-form").addEventListener("submit", function (e) {
     e.preventDefault();
     if (current) loadPages();
+  });
+
+  // one search box across collections; the snippet's marks become <mark> elements, the text stays text
+  function snippetNode(snippet) {
+    var p = el("p", null, { class: "snippet" });
+    var at = 0;
+    (snippet.marks || []).forEach(function (m) {
+      if (m[0] < at) return;
+      p.appendChild(document.createTextNode(snippet.text.slice(at, m[0])));
+      p.appendChild(el("mark", snippet.text.slice(m[0], m[1])));
+      at = m[1];
+    });
+    p.appendChild(document.createTextNode(snippet.text.slice(at)));
+    return p;
+  }
+
+  $("search-all-form").addEventListener("submit", function (e) {
+    e.preventDefault();
+    var q = $("search-all").value;
+    var list = $("search-results");
+    var err = $("search-all-error");
+    list.textContent = "";
+    err.hidden = true;
+    $("search-results-empty").hidden = true;
+    if (!q.trim()) return;
+    api("search?q=" + encodeURIComponent(q)).then(function (results) {
+      $("search-results-empty").hidden = results.length > 0;
+      results.forEach(function (r) {
+        var li = el("li", null, { class: "search-result" });
+        li.appendChild(el("a", r.title, { href: replayUrl(r.collection, r.timestamp, r.url), target: "_blank", rel: "noopener noreferrer", class: "result-replay" }));
+        li.appendChild(el("span", " " + showTime(r.timestamp) + " · " + r.collectionTitle, { class: "muted" }));
+        li.appendChild(el("div", r.url, { class: "muted result-url" }));
+        if (r.snippet && r.snippet.text) li.appendChild(snippetNode(r.snippet));
+        list.appendChild(li);
+      });
+    }).catch(function (e2) {
+      err.textContent = e2.message;
+      err.hidden = false;
+    });
   });
 
   if (window.corvaneOffered) {
