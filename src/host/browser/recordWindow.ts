@@ -88,6 +88,7 @@ export class RecordingWindow {
   private cdp!: CDPSession;
   private readonly pageTargets = new Set<string>();
   private readonly targetOfPage = new Map<Page, string>();
+  private readonly watched = new WeakMap<Page, Promise<void>>();
   /** the document each top-level frame shows now, by target id */
   private readonly current = new Map<string, OpenPage>();
   /** a page whose first document came by redirects keeps the id they were stored under */
@@ -156,7 +157,10 @@ export class RecordingWindow {
         viewport: this.opts.headless ? { width: this.opts.width ?? 1280, height: this.opts.height ?? 800 } : null,
       });
       this.context.on("page", (p) => {
-        if (p !== this.controls) this.track(this.watchPage(p));
+        // let the controls window be claimed first
+        setTimeout(() => {
+          if (p !== this.controls) this.track(this.watchPage(p));
+        }, 0);
       });
       this.page = await this.context.newPage();
       await this.watchPage(this.page);
@@ -186,8 +190,16 @@ export class RecordingWindow {
   }
 
   /** Every page of the window: its cache off, its target known, its navigations followed. */
-  private async watchPage(p: Page): Promise<void> {
-    if (this.targetOfPage.has(p)) return;
+  private watchPage(p: Page): Promise<void> {
+    let w = this.watched.get(p);
+    if (!w) {
+      w = this.startWatching(p);
+      this.watched.set(p, w);
+    }
+    return w;
+  }
+
+  private async startWatching(p: Page): Promise<void> {
     const session = await this.context.newCDPSession(p);
     const info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
     this.targetOfPage.set(p, info.targetInfo.targetId);
@@ -221,7 +233,7 @@ export class RecordingWindow {
     hostEnd.on("popup-msg-stop", () => void this.stop());
     this.sendStats = (s) => hostEnd.send("stats", s);
 
-    controls = await this.context.newPage();
+    controls = await this.controlsPage();
     this.controls = controls;
     await controls.route(`http://${CONTROL_HOST}/**`, async (route) => {
       const name = new URL(route.request().url()).pathname;
@@ -241,6 +253,28 @@ export class RecordingWindow {
     if (this.opts.headless) await controls.setViewportSize({ width: this.opts.width ?? 1280, height: CONTROLS_HEIGHT });
     await controls.goto(CONTROLS_URL);
     this.pushStats();
+  }
+
+  /**
+   * Shown on screen, the controls get a small window of their own above the
+   * browsed page rather than a tab behind it; headless, a page of the same
+   * context does.
+   */
+  private async controlsPage(): Promise<Page> {
+    if (!this.opts.headless) {
+      try {
+        const target = this.targetOfPage.get(this.page)!;
+        const info = (await this.cdp.send("Target.getTargetInfo", { targetId: target })) as { targetInfo: { browserContextId?: string } };
+        const [p] = await Promise.all([
+          this.context.waitForEvent("page", { timeout: 10000 }),
+          this.cdp.send("Target.createTarget", { url: "about:blank", browserContextId: info.targetInfo.browserContextId, newWindow: true, left: 0, top: 0, width: 1000, height: CONTROLS_HEIGHT + 90 }),
+        ]);
+        return p;
+      } catch {
+        // a browser that cannot place windows gets the controls as a tab
+      }
+    }
+    return this.context.newPage();
   }
 
   stats(): RecordingStats {
