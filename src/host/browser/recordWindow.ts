@@ -18,7 +18,7 @@ import { pagesDir, pdfLibraryPaths } from "../../pages/paths.js";
 import { extractPDF } from "../../pages/pdfText.js";
 import { createBridgeRuntime, createNamedMessagePair } from "../../platform/runtime/index.js";
 import { MemoryKeyValueStorage } from "../../platform/runtime/storage.js";
-import { type CapturedRecord, type HeaderEntry, recordOf, requestBodyOf } from "./capture.js";
+import { type CapturedRecord, type HeaderEntry, headerMap, mimeOf, recordOf, requestBodyOf } from "./capture.js";
 import { CONTROL_HOST } from "./control.js";
 import { launchBrowser } from "./launch.js";
 import type { CaptureSink, PageRecord } from "./recordSink.js";
@@ -59,7 +59,22 @@ interface PausedResponse {
   responseStatusText?: string;
   responseHeaders?: HeaderEntry[];
   responseErrorReason?: string;
+  /** the request's id in the Network domain of the target that made it */
+  networkId?: string;
 }
+
+/** A page's own session, through which bodies are read once the page has them. */
+interface NetWatch {
+  session: CDPSession;
+  /** requests this session has seen begin */
+  seen: Set<string>;
+  /** loads that ended, by request id: true when finished, false when failed */
+  ended: Map<string, boolean>;
+  waiters: Map<string, (ok: boolean) => void>;
+}
+
+// Bodies above this are read while the page waits, not from the page's buffer
+const BUFFERED_BODY_LIMIT = 32 << 20;
 
 interface OpenPage {
   id: string;
@@ -89,6 +104,7 @@ export class RecordingWindow {
   private readonly pageTargets = new Set<string>();
   private readonly targetOfPage = new Map<Page, string>();
   private readonly watched = new WeakMap<Page, Promise<void>>();
+  private readonly netWatch = new Map<string, NetWatch>();
   /** the document each top-level frame shows now, by target id */
   private readonly current = new Map<string, OpenPage>();
   /** a page whose first document came by redirects keeps the id they were stored under */
@@ -205,8 +221,26 @@ export class RecordingWindow {
     this.targetOfPage.set(p, info.targetInfo.targetId);
     this.pageTargets.add(info.targetInfo.targetId);
     // every response comes from the server, with its body: nothing from the cache, no 304s
-    await session.send("Network.enable", { maxTotalBufferSize: 1, maxResourceBufferSize: 1 }).catch(() => undefined);
+    const watch: NetWatch = { session, seen: new Set(), ended: new Map(), waiters: new Map() };
+    const ended = (id: string, ok: boolean) => {
+      const w = watch.waiters.get(id);
+      if (w) {
+        watch.waiters.delete(id);
+        w(ok);
+      } else {
+        watch.ended.set(id, ok);
+        // nobody asked: keep the last few hundred only
+        if (watch.ended.size > 2000) watch.ended.delete(watch.ended.keys().next().value!);
+      }
+      watch.seen.delete(id);
+    };
+    session.on("Network.requestWillBeSent", (e: { requestId: string }) => watch.seen.add(e.requestId));
+    session.on("Network.loadingFinished", (e: { requestId: string }) => ended(e.requestId, true));
+    session.on("Network.loadingFailed", (e: { requestId: string }) => ended(e.requestId, false));
+    // bodies stay in the page's buffer until read, so the page need not wait for us
+    await session.send("Network.enable", { maxTotalBufferSize: 128 << 20, maxResourceBufferSize: BUFFERED_BODY_LIMIT });
     await session.send("Network.setCacheDisabled", { cacheDisabled: true });
+    this.netWatch.set(info.targetInfo.targetId, watch);
     p.on("framenavigated", (frame) => {
       if (frame === p.mainFrame()) this.track(this.onNavigated(p, frame.url()));
     });
@@ -317,16 +351,11 @@ export class RecordingWindow {
     let body: Uint8Array | null = null;
     const status = ev.responseStatusCode;
     const capture = status != null && !ev.responseErrorReason && this.captured(ev.request.url);
+    const wantBody = capture && !(status >= 300 && status < 400) && status !== 204 && status !== 304 && status !== 206 && ev.request.method !== "HEAD";
+    const watch = wantBody ? this.bufferedBodyWatch(ev) : null;
+    const page = capture && status !== 304 ? this.assignPage(ev, status!, ts) : { pageId: null, open: null };
     try {
-      if (capture && !(status >= 300 && status < 400) && status !== 204 && status !== 304 && ev.request.method !== "HEAD") {
-        try {
-          const r = (await this.cdp.send("Fetch.getResponseBody", { requestId: ev.requestId })) as { body: string; base64Encoded: boolean };
-          const buf = Buffer.from(r.body, r.base64Encoded ? "base64" : "utf8");
-          body = new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
-        } catch (err) {
-          this.opts.onProblem?.(`recording: no body for ${ev.request.url}: ${(err as Error).message.split("\n")[0]}`);
-        }
-      }
+      if (wantBody && !watch) body = await this.pausedBody(ev);
     } finally {
       // the page waits for this; what we do with the capture does not hold it up
       await this.cdp.send("Fetch.continueRequest", { requestId: ev.requestId }).catch(() => undefined);
@@ -335,10 +364,73 @@ export class RecordingWindow {
     }
     if (!capture || status === 304) return;
     if (status === 206) {
-      this.track(this.fetchWhole(ev));
+      this.track(this.fetchWhole(ev, page));
       return;
     }
-    await this.store(ev, status!, body ?? new Uint8Array(0), ts);
+    if (watch) {
+      this.pending++;
+      try {
+        body = await this.bufferedBody(watch, ev.networkId!);
+      } finally {
+        this.pending--;
+        this.lastActivity = Date.now();
+      }
+      // gone from the page's buffer, or the load broke off: fetched again whole
+      if (body == null) return this.fetchWhole(ev, page, false);
+    }
+    await this.store(ev, status!, body ?? new Uint8Array(0), ts, page);
+  }
+
+  /** The page's own session when it will hold this body for us to read after the page got it. */
+  private bufferedBodyWatch(ev: PausedResponse): NetWatch | null {
+    // a body read afterwards could only be fetched again by GET; what a document
+    // holds in the page may be a viewer's, not the body (a PDF's)
+    if (!ev.networkId || !ev.frameId || ev.request.method !== "GET" || ev.resourceType === "Document") return null;
+    const watch = this.netWatch.get(ev.frameId) ?? null;
+    if (!watch || !watch.seen.has(ev.networkId)) return null;
+    const length = Number((ev.responseHeaders ?? []).find((h) => h.name.toLowerCase() === "content-length")?.value);
+    if (Number.isFinite(length) && length > BUFFERED_BODY_LIMIT / 2) return null;
+    return watch;
+  }
+
+  private async bufferedBody(watch: NetWatch, id: string): Promise<Uint8Array | null> {
+    let ok = watch.ended.get(id);
+    if (ok == null) {
+      ok = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => {
+          watch.waiters.delete(id);
+          resolve(false);
+        }, 120000);
+        watch.waiters.set(id, (v) => {
+          clearTimeout(timer);
+          resolve(v);
+        });
+      });
+    }
+    watch.ended.delete(id);
+    if (!ok) {
+      if (process.env.CORVANE_DEBUG) console.warn(`recording: load ${id} did not finish`);
+      return null;
+    }
+    try {
+      const r = (await watch.session.send("Network.getResponseBody", { requestId: id })) as { body: string; base64Encoded: boolean };
+      const buf = Buffer.from(r.body, r.base64Encoded ? "base64" : "utf8");
+      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    } catch (err) {
+      if (process.env.CORVANE_DEBUG) console.warn(`recording: body of ${id} not buffered: ${(err as Error).message}`);
+      return null;
+    }
+  }
+
+  private async pausedBody(ev: PausedResponse): Promise<Uint8Array | null> {
+    try {
+      const r = (await this.cdp.send("Fetch.getResponseBody", { requestId: ev.requestId })) as { body: string; base64Encoded: boolean };
+      const buf = Buffer.from(r.body, r.base64Encoded ? "base64" : "utf8");
+      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    } catch (err) {
+      this.opts.onProblem?.(`recording: no body for ${ev.request.url}: ${(err as Error).message.split("\n")[0]}`);
+      return null;
+    }
   }
 
   private captured(url: string): boolean {
@@ -350,17 +442,30 @@ export class RecordingWindow {
     }
   }
 
-  private async store(ev: PausedResponse, status: number, body: Uint8Array, ts: number, headers = ev.responseHeaders ?? []): Promise<void> {
+  /**
+   * The page an exchange belongs to, decided when it is seen, before its body
+   * is read: a document shown in a tab starts a page (its redirects share its
+   * id), anything else belongs to what its frame shows.
+   */
+  private assignPage(ev: PausedResponse, status: number, ts: number): { pageId: string | null; open: OpenPage | null } {
     const topLevel = ev.resourceType === "Document" && ev.frameId != null && this.pageTargets.has(ev.frameId);
-    let pageId: string | null;
-    if (topLevel) {
-      const frame = ev.frameId!;
-      pageId = this.redirecting.get(frame) ?? randomId();
-      if (status >= 300 && status < 400) this.redirecting.set(frame, pageId);
-      else this.redirecting.delete(frame);
-    } else {
-      pageId = (ev.frameId && this.current.get(ev.frameId)?.id) || this.lastPageId;
+    if (!topLevel) return { pageId: (ev.frameId && this.current.get(ev.frameId)?.id) || this.lastPageId, open: null };
+    const frame = ev.frameId!;
+    const pageId = this.redirecting.get(frame) ?? randomId();
+    if (status >= 300 && status < 400) {
+      this.redirecting.set(frame, pageId);
+      return { pageId, open: null };
     }
+    this.redirecting.delete(frame);
+    const open: OpenPage = { id: pageId, url: ev.request.url.split("#")[0], ts, title: ev.request.url, mime: mimeOf(headerMap(ev.responseHeaders ?? [])), status };
+    this.current.set(frame, open);
+    this.lastPageId = pageId;
+    this.pageIds.add(pageId);
+    return { pageId, open };
+  }
+
+  private async store(ev: PausedResponse, status: number, body: Uint8Array, ts: number, page: { pageId: string | null; open: OpenPage | null }, headers = ev.responseHeaders ?? []): Promise<void> {
+    const { pageId, open } = page;
     const record: CapturedRecord = recordOf({
       url: ev.request.url,
       method: ev.request.method,
@@ -378,11 +483,7 @@ export class RecordingWindow {
     this.counts.size += record.payload.length;
     if (pageId) this.pageSizes.set(pageId, (this.pageSizes.get(pageId) ?? 0) + record.payload.length);
     this.statsChanged();
-    if (topLevel && !(status >= 300 && status < 400) && pageId) {
-      const open: OpenPage = { id: pageId, url: ev.request.url.split("#")[0], ts, title: ev.request.url, mime: record.mime, status };
-      this.current.set(ev.frameId!, open);
-      this.lastPageId = pageId;
-      this.pageIds.add(pageId);
+    if (open) {
       if (record.mime === "application/pdf") open.text = await pdfText(record.payload);
       this.sendPage(open);
     }
@@ -438,10 +539,10 @@ export class RecordingWindow {
    * through the browser's own stack with the page's cookies, so that replay
    * can serve any range of it.
    */
-  private async fetchWhole(ev: PausedResponse): Promise<void> {
+  private async fetchWhole(ev: PausedResponse, page: { pageId: string | null; open: OpenPage | null }, once = true): Promise<void> {
     const url = ev.request.url.split("#")[0];
-    if (this.wholeFetched.has(url)) return;
-    this.wholeFetched.add(url);
+    if (once && this.wholeFetched.has(url)) return;
+    if (once) this.wholeFetched.add(url);
     const target = [...this.targetOfPage.entries()].find(([, t]) => t === ev.frameId)?.[0] ?? this.page;
     const session = await this.context.newCDPSession(target);
     try {
@@ -462,9 +563,9 @@ export class RecordingWindow {
       const buf = Buffer.concat(chunks);
       const headers = Object.entries(res.headers ?? {}).map(([name, value]) => ({ name, value }));
       const whole = { ...ev, request: { ...ev.request, headers: Object.fromEntries(Object.entries(ev.request.headers ?? {}).filter(([k]) => !/^(range|if-range)$/i.test(k))) } };
-      await this.store(whole, res.httpStatusCode ?? 200, new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), ts, headers);
+      await this.store(whole, res.httpStatusCode ?? 200, new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), ts, page, headers);
     } catch (err) {
-      this.wholeFetched.delete(url);
+      if (once) this.wholeFetched.delete(url);
       this.opts.onProblem?.(`recording: could not fetch ${url} whole: ${(err as Error).message.split("\n")[0]}`);
     } finally {
       await session.detach().catch(() => undefined);
