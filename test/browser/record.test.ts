@@ -139,6 +139,8 @@ describe.skipIf(!browserPath || !tls)("recording windows", () => {
       expect(headers["transfer-encoding"], s.url).toBeUndefined();
       expect(headers["content-length"], s.url).toBe(String(s.body.length));
     }
+    // the site's service worker was never registered, so it answered nothing unseen
+    expect(site.sent.filter((s) => s.url.endsWith("/sw.js"))).toEqual([]);
     // with the cache off, a stylesheet two pages share came from the server for each
     expect(site.sent.filter((s) => s.url.endsWith("/css/cached.css")).length).toBeGreaterThanOrEqual(2);
     // the media element asked by range; the capture holds it whole
