@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { randomId } from "../../src/common/helpers.js";
 import { HostClient } from "../../src/host/client.js";
+import { openBar } from "../../src/host/browser/bar.js";
 import { findBrowser } from "../../src/host/browser/find.js";
 import { ReplayWindow } from "../../src/host/browser/replayWindow.js";
 import { hostReplaySource } from "../../src/host/browser/source.js";
@@ -221,5 +222,21 @@ describe.skipIf(!browserPath || !tls)("replay windows", () => {
       await windows.closeAll();
       await srv.close();
     }
+  });
+
+  it("the bar shows the address and capture time, and its picker moves the window's time", async () => {
+    const bar = await openBar(win);
+    await win.goto(site.a + "/", null);
+    const latest = win.state();
+    expect(latest.captures.length).toBeGreaterThanOrEqual(2);
+    expect(latest.captureTimestamp).toBe(latest.captures[latest.captures.length - 1]);
+    await expect.poll(() => bar.textContent("#url")).toBe(site.a + "/");
+    const shownTime = (ts: string) => ts.replace(/^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)$/, "$1-$2-$3 $4:$5:$6 UTC");
+    expect(await bar.textContent("#when")).toBe("captured " + shownTime(latest.captureTimestamp));
+    await bar.selectOption("#captures", latest.captures[0]);
+    await expect.poll(() => win.state().captureTimestamp).toBe(latest.captures[0]);
+    expect(win.timestamp).toBe(latest.captures[0]);
+    await expect.poll(() => bar.textContent("#when")).toBe("captured " + shownTime(latest.captures[0]));
+    await bar.close();
   });
 });
