@@ -65,8 +65,11 @@ describe("corvane export", () => {
     const tampered = path.join(work, "tampered.wacz");
     tamperWithPython(signed, "pages/pages.jsonl", tampered);
     const bad = await importJson(tampered, dataDir);
-    const badSum = JSON.parse(await ok(["verify", bad.name, "--json"], dataDir));
+    const check = await runCorvane(["verify", bad.name, "--json"], { dataDir });
+    expect(check.code).toBe(1);
+    const badSum = JSON.parse(check.stdout.toString());
     expect(badSum.numInvalid).toBe(1);
+    expect(badSum.files.filter((f: { status: string }) => f.status === "invalid").map((f: { file: string }) => f.file)).toEqual(["pages/pages.jsonl"]);
 
     // a second signed export uses the same key
     const again = JSON.parse(await ok(["export", name, "--sign", "--out", "signed-again.wacz", "--json"], dataDir, work)).file;
