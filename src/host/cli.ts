@@ -14,6 +14,7 @@ import { tightenDataDir } from "./dataDirAccess.js";
 import { registerExportCommand } from "./export/cli.js";
 import { quietLines, setLogSink } from "./logLines.js";
 import { formatBytes, ProgressBar } from "./progress.js";
+import { type RecordCommandOptions, recordCommand } from "./record.js";
 import { addSearchCommand, checkSearchText } from "./searchCommand.js";
 import type { FileCheck } from "../wacz/fullVerify.js";
 import { type CollectionInfo, HostError, type ImportResult, type PageInfo, PROXY_KINDS, type ProxyKind } from "./protocol.js";
@@ -64,6 +65,11 @@ function parsePort(v: string): number {
   const n = Number(v);
   if (!/^\d+$/.test(v) || n > 65535) throw new InvalidArgumentError(`a port is a number from 0 to 65535, not "${v}"`);
   return n;
+}
+
+function parseCount(v: string): number {
+  if (!/^\d+$/.test(v.trim())) throw new InvalidArgumentError(`a whole number of 0 or more, not "${v}"`);
+  return Number(v.trim());
 }
 
 function parseSize(v: string): number {
@@ -309,6 +315,23 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       await (await connect()).call("delete", name);
       if (opts.json) out(JSON.stringify({ deleted: name }) + "\n");
       else say(`deleted collection ${name}`);
+    });
+
+  program
+    .command("record")
+    .description("record live pages into a collection: in a window, or scripted with --headless")
+    .argument("[URL...]", "pages to open (headless: each is loaded in turn)")
+    .option("--collection <name-or-title>", "an archive collection to add to (default: the default collection)")
+    .option("--new <title>", "record into a new collection of this title")
+    .option("--headless", "no window: load the URLs, wait until the network is quiet, and stop")
+    .option("--scroll", "headless: scroll each page to its end, so that what loads when seen is captured")
+    .addOption(new Option("--wait-ms <n>", "headless: wait this long on each page after it loaded").argParser(parseCount))
+    .addOption(new Option("--depth <n>", "headless: follow links this many steps from the URLs (default 0)").argParser(parseCount))
+    .option("--scope <prefix>", "headless: follow only links that begin with this (default: the same site)")
+    .option("--json", "print the outcome as JSON")
+    .action(async (urls: string[], opts: RecordCommandOptions) => {
+      const code = await recordCommand(await connect(), urls, opts, io);
+      if (code !== EXIT_OK) throw new ExitWith(code);
     });
 
   program

@@ -10,6 +10,7 @@ import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { NamedMessageEnd } from "../platform/runtime/index.js";
 import type { OfferedObjects } from "../platform/runtime/index.js";
 import { type FileCheck, verifyPackageFiles } from "../wacz/fullVerify.js";
+import { captureOps } from "./captureOps.js";
 import { exportCollection } from "./export/op.js";
 import type { ExportRequest, ExportResult } from "./export/run.js";
 import { type ImportContext, importSource } from "./importer.js";
@@ -136,6 +137,7 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
   const finder = makeSearch({ registry: ctx.registry, store });
 
   return {
+    ...captureOps(ctx, store),
     /** Full-text search across collections; an index rebuilt on the way reports under `opts.loadId`. */
     async search(query: string, opts: SearchOptions = {}): Promise<SearchResult[]> {
       const loadId = typeof opts?.loadId === "string" ? opts.loadId : "";

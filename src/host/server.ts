@@ -19,6 +19,7 @@ import { LOGIN_NEEDED_PAGE, LoginGate } from "./login.js";
 import { pagePath } from "./pagePath.js";
 import { ExportDownloads } from "./export/downloads.js";
 import { HostError, type ImportResult, type ProxyKind, SERVED_WINDOW_EVENT } from "./protocol.js";
+import { handleStartRec } from "./recordFromPage.js";
 import { collectionOfHost, REPLAY_PREFIX, replayErrorHeaders, replayRequest } from "./rawReplay.js";
 import type { WindowManager } from "./windows.js";
 
@@ -164,8 +165,8 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
     for (const [l, served] of pageEventListeners) if (only === undefined || served === only) l({ name, member, args });
   });
   const tellHosting = () => client.setHosting(appOrigin() + "/", [...pageEventListeners.values()].filter((u): u is string => u != null));
-  // the page's `record` asks the main process for a recording window, which this host does not open
-  client.onMessage("start-rec", () => console.warn("start-rec: recording windows are not available in the local app; open archive files instead"));
+  // the page's `record` asks the main process for a recording window
+  const stopRecordings = handleStartRec(client);
 
   let appPort = 0;
   let replayPort = 0;
@@ -410,6 +411,9 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
         const body = await fs.promises.readFile(`${pdfLibraryPaths().dir}/${url.pathname.slice(5)}`);
         return send(res, 200, body, "text/javascript; charset=utf-8", { "x-content-type-options": "nosniff", "cross-origin-resource-policy": "same-origin" });
       }
+      if (url.pathname === "/recording.js") {
+        return send(res, 200, await fs.promises.readFile(`${pagesDir()}/recording.js`), "text/javascript; charset=utf-8", { "x-content-type-options": "nosniff" });
+      }
       if (WINDOW_PAGES.has(url.pathname)) {
         const body = await fs.promises.readFile(`${pagesDir()}/${url.pathname.slice(1)}`);
         return send(res, 200, body, "text/html; charset=utf-8", { "content-security-policy": WINDOW_PAGE_CSP, "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" });
@@ -451,6 +455,7 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
     loginUrl: () => appOrigin() + gate.mintLoginPath(),
     async close() {
       stopPageEvents();
+      await stopRecordings();
       await Promise.all(
         [app, replay].map(
           (s) =>

@@ -99,6 +99,8 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
   parser: WarcParser | null = null;
   /** payloads above this many bytes are not read into memory; their records are left out */
   maxPayloadBytes = MAX_PAYLOAD_BYTES;
+  /** records left out because their payload was over `maxPayloadBytes` */
+  leftOutTooLarge = 0;
 
   constructor(reader: ByteStream, abort: AbortController | null = null, loadId: string | null = null, sourceExtra: Record<string, unknown> | null = null) {
     super();
@@ -147,6 +149,7 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
           console.warn(
             `Left out ${record.warcTargetURI ?? "a record"} at offset ${parser.offset}: its ${record.reader.limit} bytes are more than the ${this.maxPayloadBytes} an import copies into the database; import the file in place to keep it`,
           );
+          this.leftOutTooLarge++;
           await record.skipFully();
           continue;
         } else await record.readFully();

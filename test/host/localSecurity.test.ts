@@ -114,7 +114,8 @@ describe("replayed responses", () => {
       const page = await browser.newPage();
       await page.goto(srv.loginUrl());
       expect(page.url()).toBe(srv.appOrigin + "/");
-      const outer = `${srv.replayOrigin}/replay/${collection}/20200501id_/http://framed.example/`;
+      // each collection is replayed from an origin of its own
+      const outer = `http://${collection}.localhost:${replayPort}/replay/${collection}/20200501id_/http://framed.example/`;
       await page.evaluate((src) => {
         const f = document.createElement("iframe");
         // the app's page sends no referrer unless a frame asks for its origin to be sent
@@ -128,7 +129,7 @@ describe("replayed responses", () => {
       const evil = await browser.newPage();
       await evil.goto(other.origin + "/");
       await new Promise((r) => setTimeout(r, 1000));
-      const framed = evil.frames().find((f) => f.url().startsWith(srv.replayOrigin));
+      const framed = evil.frames().find((f) => f.url().includes(`.localhost:${replayPort}`));
       const text = framed ? await framed.evaluate(() => document.body?.textContent ?? "").catch(() => "") : "";
       expect(text).not.toContain("outer");
     }, 60000);

@@ -403,6 +403,7 @@ describe("payload size bound", () => {
     loader.maxPayloadBytes = 4096;
     await loader.load(store);
     expect(store.resources.map((r) => r.url)).toEqual(["http://x/small"]);
+    expect(loader.leftOutTooLarge).toBe(1);
     expect(warn.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(/^Left out http:\/\/x\/big at offset 0: its 5000 bytes are more than the 4096 an import copies into the database; import the file in place to keep it$/));
   });
 });

@@ -561,7 +561,9 @@ export class SqliteDatabase {
   storePut(store: StoreMeta, key: Buffer, value: Buffer, entries: [IndexMeta, Buffer][] | null, overwrite: boolean): void {
     if (entries) {
       for (const [ix, ek] of entries) {
-        if (!ix.unique) continue;
+        // an index on the store's own key path holds each record's primary
+        // key, which is unique already
+        if (!ix.unique || (!ix.multiEntry && typeof ix.keyPath === "string" && ix.keyPath === store.keyPath)) continue;
         const other = this.stmt("SELECT 1 FROM idx WHERE idx = ? AND key = ? AND pkey <> ? LIMIT 1").pluck().get(ix.id, ek, key);
         if (other !== undefined) throw constraintError(`Unique index "${ix.name}" already holds this key.`);
       }

@@ -46,7 +46,8 @@ export class RawInput {
   /** Reads until `min` bytes are buffered or the stream ends; gives what is buffered. */
   async fill(min: number): Promise<number> {
     if (this.available >= min || this.eof) return this.available;
-    const parts: Buffer[] = [this.buf.subarray(this.pos)];
+    // an empty remainder is left out: joining it would copy every new chunk
+    const parts: Buffer[] = this.available ? [this.buf.subarray(this.pos)] : [];
     let have = this.available;
     while (have < min) {
       let value: Buffer;
@@ -74,7 +75,7 @@ export class RawInput {
       have += value.length;
     }
     this.base += this.pos;
-    this.buf = parts.length === 1 ? parts[0] : Buffer.concat(parts, have);
+    this.buf = parts.length === 0 ? EMPTY : parts.length === 1 ? parts[0] : Buffer.concat(parts, have);
     this.pos = 0;
     return have;
   }
