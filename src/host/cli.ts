@@ -10,6 +10,7 @@ import { randomId, reasonPhrase } from "../common/helpers.js";
 import { dataDir } from "../platform/dataDir.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import { HostClient } from "./client.js";
+import { registerExportCommand } from "./export/cli.js";
 import { formatBytes, ProgressBar } from "./progress.js";
 import { addSearchCommand, checkSearchText } from "./searchCommand.js";
 import { type CollectionInfo, HostError, type ImportResult, type PageInfo, PROXY_KINDS, type ProxyKind } from "./protocol.js";
@@ -59,6 +60,12 @@ function parseTimestamp(v: string): string {
 function parsePort(v: string): number {
   const n = Number(v);
   if (!/^\d+$/.test(v) || n > 65535) throw new InvalidArgumentError(`a port is a number from 0 to 65535, not "${v}"`);
+  return n;
+}
+
+function parseSize(v: string): number {
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n < 16 || n > 10000) throw new InvalidArgumentError(`a size is a number of pixels from 16 to 10000, not "${v}"`);
   return n;
 }
 
@@ -145,6 +152,8 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       if (opts.json) out(JSON.stringify(result) + "\n");
       else out(`imported ${result.title} as collection ${result.name} (${result.type}, ${formatBytes(result.size)})\n`);
     });
+
+  registerExportCommand(program, { connect, say, out, io, exitWith: (code) => new ExitWith(code) });
 
   program
     .command("add-proxy")
@@ -253,16 +262,47 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     });
 
   program
+    .command("open")
+    .description("open a capture in a replay window: every request it makes is answered from the collection")
+    .argument("<collection>", "collection name")
+    .argument("[URL]", "the captured URL (default: the collection's first page)")
+    .addOption(new Option("--at <timestamp>", "the capture nearest to this UTC time, YYYYMMDDhhmmss (default: the latest)").argParser(parseTimestamp))
+    .option("--headless", "run the window without showing it, printing what it shows (for scripts)")
+    .action(async (name: string, url: string | undefined, opts: { at?: string; headless?: boolean }) => {
+      const { openCommand } = await import("./windowCommands.js");
+      await openCommand(await connect(), name, url, opts, say);
+    });
+
+  program
+    .command("screenshot")
+    .description("render a capture in a headless browser and write a PNG")
+    .argument("<collection>", "collection name")
+    .argument("<URL>", "the captured URL")
+    .addOption(new Option("--at <timestamp>", "the capture nearest to this UTC time, YYYYMMDDhhmmss (default: the latest)").argParser(parseTimestamp))
+    .requiredOption("--out <file>", "the PNG file to write")
+    .option("--full-page", "the whole page, not only the window's first screen")
+    .addOption(new Option("--width <n>", "window width in pixels (default 1280)").argParser(parseSize))
+    .addOption(new Option("--height <n>", "window height in pixels (default 800)").argParser(parseSize))
+    .action(async (name: string, url: string, opts: { at?: string; out: string; fullPage?: boolean; width?: number; height?: number }) => {
+      const { screenshotCommand } = await import("./windowCommands.js");
+      await screenshotCommand(await connect(), name, url, opts, say);
+    });
+
+  program
     .command("serve")
     .description("serve the local app on 127.0.0.1 (what `npm start` runs)")
     .addOption(new Option("--port <n>", "port of the app (default: 7470, or a free one when that is taken)").argParser(parsePort))
     .addOption(new Option("--replay-port <n>", "port of the replay origin (default: a free one)").argParser(parsePort))
-    .action(async (opts: { port?: number; replayPort?: number }) => {
+    .option("--no-window", "only serve: do not open the app in a window of the browser")
+    .action(async (opts: { port?: number; replayPort?: number; window: boolean }) => {
       const c = await connect();
       const { startServer } = await import("./server.js");
-      const srv = await startServer(c, { port: opts.port, replayPort: opts.replayPort });
+      const { appWindowPlan, openAppWindow } = await import("./appWindow.js");
+      const plan = appWindowPlan(opts.window);
+      const srv = await startServer(c, { port: opts.port, replayPort: opts.replayPort, windows: plan.windows(c), windowsShown: plan.show });
       out(`Corvane is serving on ${srv.appUrl}\n`);
       say(`replayed content comes from ${srv.replayOrigin}; data in ${dataDir()}`);
+      if (plan.note) say(plan.note);
       keepRunning = true;
       serving = true;
       // without its worker the app can answer nothing: say so and stop rather than serve errors
@@ -277,6 +317,16 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       };
       process.once("SIGINT", shutdown);
       process.once("SIGTERM", shutdown);
+      if (plan.show) {
+        openAppWindow(srv.appUrl).then(
+          (closed) =>
+            void closed.then(() => {
+              say("the app window was closed; stopping");
+              void shutdown();
+            }),
+          (err: Error) => say(`could not open the app window (${err.message}); open ${srv.appUrl} in a browser`),
+        );
+      }
     });
 
   for (const cmd of program.commands) {

@@ -171,12 +171,12 @@ export class HostClient {
     this.stopWorker(err);
   }
 
-  /** Runs one of the host-only operations in the worker ("import" in the import worker). */
+  /** Runs one of the host-only operations in the worker ("import" and "export" in the import worker). */
   async call<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
     if (this.exited) throw this.exited;
     const id = ++this.callSeq;
     let ipc = this.ipc;
-    if (op === "import") {
+    if (op === "import" || op === "export") {
       const loader = this.startLoader();
       await loader.ready;
       if (this.exited) throw this.exited;

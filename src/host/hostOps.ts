@@ -1,10 +1,16 @@
 // The worker's answers to the host's own messages (see protocol.ts). They work
 // on the bridge's registry and store cache, never on a copy, so what the host
 // lists and deletes is what the bridge serves.
+import fs from "node:fs";
+import path from "node:path";
+
 import { readAll } from "../common/streams.js";
+import { dataDir } from "../platform/dataDir.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { NamedMessageEnd } from "../platform/runtime/index.js";
 import type { OfferedObjects } from "../platform/runtime/index.js";
+import { exportCollection } from "./export/op.js";
+import type { ExportRequest, ExportResult } from "./export/run.js";
 import { type ImportContext, importSource } from "./importer.js";
 import { importingInto } from "./importLocks.js";
 import { makeSearch, type SearchOptions, type SearchResult } from "./search.js";
@@ -97,6 +103,7 @@ async function bodyOf(res: any): Promise<Uint8Array> {
 }
 
 export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new Set()) {
+  const exporting = new Map<string, number>();
   async function record(name: string): Promise<any> {
     if (typeof name !== "string" || name === "") throw new HostError("no collection named: give a collection name (see `corvane list`).");
     const all: any[] = await ctx.registry.listAll();
@@ -145,6 +152,31 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
         return result;
       } finally {
         activeLoads.delete(loadId);
+      }
+    },
+
+    /** Writes a collection to a WACZ or WARC file (runs on the import thread, beside imports). */
+    async export(req: ExportRequest): Promise<ExportResult> {
+      const loadId = typeof req?.loadId === "string" && req.loadId ? req.loadId : "";
+      if (!loadId) throw new HostError("an export needs a load id", "internal");
+      activeLoads.add(loadId);
+      const name = req?.collection;
+      exporting.set(name, (exporting.get(name) ?? 0) + 1);
+      try {
+        const rec = await record(req.collection);
+        if (importingInto(rec.name)) throw new HostError(`collection "${rec.name}" is still being imported; export it once the import is done`, "busy");
+        const s = await store(rec.name);
+        return await exportCollection(rec, s, req, (...values) => ctx.ipc.send(HOST_PROGRESS, loadId, ...values), () => ctx.interruptLoads.has(loadId));
+      } finally {
+        activeLoads.delete(loadId);
+        ctx.interruptLoads.delete(loadId);
+        const left = (exporting.get(name) ?? 1) - 1;
+        if (left > 0) exporting.set(name, left);
+        else {
+          exporting.delete(name);
+          // this thread opened the store for the export alone
+          await ctx.afterImport?.(name);
+        }
       }
     },
 
@@ -289,6 +321,14 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       return { status: 206, headers, body, total, start: win.start, end: win.end };
     },
 
+    /** Capture times of exactly this URL, ascending: what a replay window's capture picker offers. */
+    async timestamps(name: string, url: string): Promise<number[]> {
+      const s = await store(name);
+      if (typeof url !== "string" || typeof s.getTimestampsByURL !== "function") return [];
+      const times: unknown[] = (await s.getTimestampsByURL(url)) ?? [];
+      return [...new Set(times.filter((t): t is number => typeof t === "number" && Number.isFinite(t)))].sort((a, b) => a - b);
+    },
+
     async verify(name: string): Promise<Record<string, unknown>> {
       const s = await store(name);
       return (await s.getVerifyInfo?.()) ?? {};
@@ -311,6 +351,8 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       }
       const ok = await ctx.registry.deleteColl(name);
       if (!ok) throw new HostError(`could not delete collection "${name}"; try again after closing other programs that use it.`, "internal");
+      // the pictures of its pages go with it
+      await fs.promises.rm(path.join(dataDir(), "thumbnails", name.replace(/[^A-Za-z0-9._-]/g, "_")), { recursive: true, force: true });
       return true;
     },
 

@@ -12,16 +12,17 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 
-import { isNullBodyStatus, randomId } from "../common/helpers.js";
+import { randomId } from "../common/helpers.js";
 import { PDF_MAIN_SCRIPT, PDF_WORKER_SCRIPT, pagesDir, pdfLibraryPaths } from "../pages/paths.js";
-import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { HostClient } from "./client.js";
-import { HostError, type ImportResult, parseRangeHeader, type ProxyKind, type RangedResponse, SERVED_WINDOW_EVENT } from "./protocol.js";
+import { ExportDownloads } from "./export/downloads.js";
+import { HostError, type ImportResult, type ProxyKind, SERVED_WINDOW_EVENT } from "./protocol.js";
+import { collectionOfHost, REPLAY_PREFIX, replayErrorHeaders, replayRequest } from "./rawReplay.js";
+import type { WindowManager } from "./windows.js";
+
+export { parseReplayPath, REPLAY_CSP, REPLAY_PREFIX } from "./rawReplay.js";
 
 export const DEFAULT_PORT = 7470;
-export const REPLAY_PREFIX = "/replay";
-/** Applied to every replayed response on top of whatever policy it was archived with. */
-export const REPLAY_CSP = "sandbox allow-scripts allow-forms allow-popups";
 export const TOKEN_HEADER = "x-corvane-token";
 
 const STATIC_DIR = fileURLToPath(new URL("./static/", import.meta.url));
@@ -29,6 +30,7 @@ const STATIC_FILES: Record<string, string> = {
   "/app.js": "text/javascript; charset=utf-8",
   "/app.css": "text/css; charset=utf-8",
   "/corvane-host.js": "text/javascript; charset=utf-8",
+  "/downloads.js": "text/javascript; charset=utf-8",
 };
 
 // The PDF library's two scripts, served from the installed package as "pdf/"
@@ -38,13 +40,14 @@ const PDF_FILES = new Set([PDF_MAIN_SCRIPT, PDF_WORKER_SCRIPT]);
 const WINDOW_PAGES = new Set(["/recording.html", "/popup.html"]);
 const WINDOW_PAGE_CSP = "default-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
-// Hop-by-hop and framing headers describe the original connection, not the body
-// we send; cookies would land on 127.0.0.1 for every port, the app's included.
-const DROPPED_REPLAY_HEADERS = new Set(["transfer-encoding", "connection", "keep-alive", "content-length", "set-cookie", "set-cookie2", "upgrade", "trailer"]);
 
 export interface ServerOptions {
   port?: number;
   replayPort?: number;
+  /** the browser the host drives: pages then open in replay windows, and get thumbnails */
+  windows?: WindowManager | null;
+  /** whether replay windows are shown on screen (otherwise only thumbnails are rendered) */
+  windowsShown?: boolean;
 }
 
 export interface RunningServer {
@@ -145,6 +148,7 @@ function errorStatus(err: unknown): number {
 export async function startServer(client: HostClient, opts: ServerOptions = {}): Promise<RunningServer> {
   const token = randomBytes(24).toString("base64url");
   const loads = new Map<string, LoadState>();
+  const downloads = new ExportDownloads(client);
   // each listener with the address it stands for as a served window, if it asked to be one
   const pageEventListeners = new Map<(event: unknown) => void, string | null>();
   let viewSeq = 0;
@@ -174,8 +178,8 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self'",
-      `img-src 'self' data: ${replayOrigin()}`,
-      `frame-src ${replayOrigin()}`,
+      `img-src 'self' data: ${replayOrigin()} http://*.localhost:${replayPort}`,
+      `frame-src ${replayOrigin()} http://*.localhost:${replayPort}`,
       "connect-src 'self'",
       "object-src 'none'",
       "base-uri 'none'",
@@ -263,7 +267,13 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
     }
     const [what, name, sub, id, subsub] = parts;
     if (what === "info" && method === "GET") {
-      return sendJson(res, 200, { replayOrigin: replayOrigin(), replayPrefix: REPLAY_PREFIX });
+      return sendJson(res, 200, { replayOrigin: replayOrigin(), replayPrefix: REPLAY_PREFIX, windows: !!(opts.windows && opts.windowsShown), thumbnails: !!opts.windows });
+    }
+    if (what === "windows" && !name && method === "POST" && opts.windows && opts.windowsShown) {
+      const body = await readJson(req);
+      const at = typeof body.timestamp === "string" && /^\d{14}$/.test(body.timestamp) ? body.timestamp : null;
+      const { archived } = await opts.windows.openReplay(String(body.collection ?? ""), typeof body.url === "string" && body.url ? body.url : undefined, at);
+      return sendJson(res, 201, { opened: true, archived });
     }
     if (what === "collections") {
       if (!name && method === "GET") return sendJson(res, 200, await client.call("list"));
@@ -271,7 +281,12 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
       if (name && !sub && method === "DELETE") return sendJson(res, 200, { deleted: await client.call("delete", name) });
       if (name && sub === "pages" && !id && method === "GET") return sendJson(res, 200, await client.call("pages", name, url.searchParams.get("search") ?? ""));
       if (name && sub === "pages" && id && subsub === "resources" && method === "GET") return sendJson(res, 200, await client.call("resources", name, id));
+      if (name && sub === "thumbnail" && method === "GET" && opts.windows) {
+        const png = await opts.windows.thumbnail(name, url.searchParams.get("url") ?? "", url.searchParams.get("ts") ?? "");
+        return send(res, 200, png, "image/png", { "cache-control": "private, max-age=86400", "x-content-type-options": "nosniff", "cross-origin-resource-policy": "same-origin" });
+      }
       if (name && sub === "verify" && method === "GET") return sendJson(res, 200, await client.call("verify", name));
+      if (name && sub === "export" && method === "POST") return sendJson(res, 202, await downloads.start(name, await readJson(req)));
     }
     if (what === "search" && !name && method === "GET") {
       const q = (k: string) => url.searchParams.get(k) || undefined;
@@ -308,6 +323,20 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
         push(state);
         return;
       }
+    }
+    if (what === "downloads" && name && method === "GET") {
+      const rec = downloads.file(name);
+      if (!rec) return sendJson(res, 404, { error: `no finished export ${name}` });
+      res.writeHead(200, {
+        "content-type": rec.format === "wacz" ? "application/wacz" : "application/warc",
+        "content-length": String(fs.statSync(rec.filename).size),
+        "content-disposition": `attachment; filename*=UTF-8''${encodeURIComponent(rec.origFilename)}`,
+        "cache-control": "no-store",
+        "cross-origin-resource-policy": "same-origin",
+        "x-content-type-options": "nosniff",
+      });
+      fs.createReadStream(rec.filename).pipe(res);
+      return;
     }
     if (what === "offered") {
       if (!name && method === "GET") return sendJson(res, 200, await client.call("offeredDescribe"));
@@ -367,10 +396,10 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
   });
 
   const replay = http.createServer((req, res) => {
-    if (!hostAllowed(req, replayPort)) return send(res, 421, "misdirected request: this server answers only to its own address\n");
-    replayRequest(client, req, res).catch((err) => {
+    if (!hostAllowed(req, replayPort) && !collectionOfHost(req.headers.host, replayPort)) return send(res, 421, "misdirected request: this server answers only to its own address\n");
+    replayRequest({ client, replayOrigin: replayOrigin(), appOrigin: appOrigin() }, req, res).catch((err) => {
       if (res.headersSent) return res.destroy();
-      send(res, 502, `replay failed: ${(err as Error)?.message ?? String(err)}\n`, "text/plain; charset=utf-8", { "content-security-policy": REPLAY_CSP });
+      send(res, 502, `replay failed: ${(err as Error)?.message ?? String(err)}\n`, "text/plain; charset=utf-8", replayErrorHeaders(replayOrigin(), appOrigin()));
     });
   });
 
@@ -402,82 +431,4 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
       );
     },
   };
-}
-
-/** `<prefix>/<collection>/<timestamp>id_/<URL>`, the URL keeping its own query. */
-export function parseReplayPath(pathAndQuery: string): { collection: string; timestamp: string; url: string } | null {
-  if (!pathAndQuery.startsWith(REPLAY_PREFIX + "/")) return null;
-  const rest = pathAndQuery.slice(REPLAY_PREFIX.length + 1);
-  const m = /^([^/]+)\/(\d{1,14})id_\/(.+)$/s.exec(rest);
-  if (!m) return null;
-  let collection: string;
-  try {
-    collection = decodeURIComponent(m[1]);
-  } catch {
-    return null;
-  }
-  let url = m[3];
-  // some clients fold "//" after the scheme into "/"
-  url = url.replace(/^(https?:)\/(?!\/)/i, "$1//");
-  if (!/^https?:\/\//i.test(url)) return null;
-  let timestamp: string;
-  try {
-    // a short timestamp means the earliest moment it names (month and day 01)
-    timestamp = dateToTimestamp(timestampToDate(m[2]));
-  } catch {
-    return null;
-  }
-  return { collection, timestamp, url };
-}
-
-async function replayRequest(client: HostClient, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  const baseHeaders = { "content-security-policy": REPLAY_CSP };
-  if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "replay answers GET only\n", "text/plain; charset=utf-8", baseHeaders);
-  const target = parseReplayPath(req.url ?? "");
-  if (!target) {
-    return send(res, 404, `not a replay address; use ${REPLAY_PREFIX}/<collection>/<timestamp>id_/<URL>\n`, "text/plain; charset=utf-8", baseHeaders);
-  }
-  const referrer = typeof req.headers.referer === "string" ? req.headers.referer : "";
-  const request: { url: string; method: string; referrer: string; headers?: Record<string, string> } = { url: target.url, method: "GET", referrer };
-  // If-Range would need the stored validators compared; answering whole is always allowed instead
-  const range = req.method === "GET" && req.headers["if-range"] == null ? parseRangeHeader(req.headers.range) : null;
-  // a proxy collection forwards the range to its source and passes that source's partial answer on
-  if (range) request.headers = { Range: String(req.headers.range) };
-  const stored: RangedResponse | null = range
-    ? await client.call<RangedResponse | null>("rangeResponse", target.collection, request, target.timestamp, range)
-    : await client.getStoredResponse(request, target.collection, target.timestamp);
-  if (!stored) {
-    return send(res, 404, `${target.url} is not in collection ${target.collection}\n`, "text/plain; charset=utf-8", baseHeaders);
-  }
-  if (stored.status === 416) {
-    return send(res, 416, `range not satisfiable: the body has ${stored.total} bytes\n`, "text/plain; charset=utf-8", {
-      ...baseHeaders,
-      "content-range": `bytes */${stored.total}`,
-      "accept-ranges": "bytes",
-    });
-  }
-  let status = stored.status;
-  if (!Number.isInteger(status) || status < 200 || status > 599) status = 200;
-  res.statusCode = status;
-  for (const [k, v] of Object.entries(stored.headers)) {
-    const lower = k.toLowerCase();
-    if (DROPPED_REPLAY_HEADERS.has(lower)) continue;
-    // our own range answer replaces whatever range the capture itself described
-    if (stored.total != null && (lower === "content-range" || lower === "accept-ranges")) continue;
-    try {
-      res.setHeader(k, v);
-    } catch {
-      // a header Node refuses to send; the rest of the response still goes out
-    }
-  }
-  res.appendHeader("content-security-policy", REPLAY_CSP);
-  if (stored.total != null && status === 206) {
-    res.setHeader("content-range", `bytes ${stored.start}-${stored.end}/${stored.total}`);
-    res.setHeader("accept-ranges", "bytes");
-  } else if (status === 200 && !res.hasHeader("accept-ranges")) {
-    res.setHeader("accept-ranges", "bytes");
-  }
-  const hasBody = !isNullBodyStatus(status) && req.method !== "HEAD";
-  if (hasBody) res.setHeader("content-length", String(stored.body.length));
-  res.end(hasBody ? stored.body : undefined);
 }

@@ -103,7 +103,8 @@ describe.skipIf(!chromiumPath)("the main page in Chromium", () => {
 
     const link = page.locator("#pages a.page-replay", { hasText: /^http:\/\/127\.0\.0\.1:8088\/$/ });
     const href = (await link.getAttribute("href"))!;
-    expect(href.startsWith(srv.replayOrigin + "/replay/")).toBe(true);
+    const coll = (await page.locator("#collections tbody tr", { has: page.locator("button.coll-open", { hasText: "site.warc.gz" }) }).first().getAttribute("data-name"))!;
+    expect(href.startsWith(`http://${coll}.localhost:${new URL(srv.replayOrigin).port}/replay/`)).toBe(true);
     const [tab, response] = await Promise.all([
       page.context().waitForEvent("page"),
       page.context().waitForEvent("response", (r) => r.url() === href),
@@ -114,7 +115,7 @@ describe.skipIf(!chromiumPath)("the main page in Chromium", () => {
     expect(await tab.title()).toBe("Corpus test page");
     expect(response.status()).toBe(200);
     const headers = await response.allHeaders();
-    expect(headers["content-security-policy"]).toContain("sandbox");
+    expect(headers["content-security-policy"]).toContain(`default-src http://${coll}.localhost:`);
     expect(headers["content-type"]).toMatch(/^text\/html/);
     await tab.close();
   });

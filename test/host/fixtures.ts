@@ -163,11 +163,14 @@ export interface RunResult {
 }
 
 /** Runs `corvane` with a data directory of its own. */
-export function runCorvane(args: string[], opts: { dataDir: string; cwd?: string; onStderr?: (text: string, child: ReturnType<typeof spawn>) => void; timeoutMs?: number }): Promise<RunResult> {
+export function runCorvane(
+  args: string[],
+  opts: { dataDir: string; cwd?: string; env?: Record<string, string | undefined>; onStderr?: (text: string, child: ReturnType<typeof spawn>) => void; timeoutMs?: number },
+): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [BIN, "--data-dir", opts.dataDir, ...args], {
       cwd: opts.cwd ?? REPO,
-      env: { ...process.env, CORVANE_DATA_DIR: "" },
+      env: { ...process.env, CORVANE_DATA_DIR: "", ...opts.env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     const out: Buffer[] = [];

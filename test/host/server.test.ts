@@ -206,21 +206,29 @@ describe("import, pages and raw replay through the app", () => {
     expect(res.json.map((r: any) => r.url)).toEqual(expect.arrayContaining(["http://example.com/", "http://example.com/style.css"]));
   });
 
-  it("replays a capture raw: stored status, headers and body, under the sandbox policy", async () => {
-    const r = await raw(replayPort, { path: `/replay/${name}/20200501100000id_/http://example.com/`, headers: { host: `127.0.0.1:${replayPort}` } });
+  it("replays a capture raw on the collection's own origin: stored status, headers and body, loads kept to that origin", async () => {
+    const path = `/replay/${name}/20200501100000id_/http://example.com/`;
+    const shared = await raw(replayPort, { path, headers: { host: `127.0.0.1:${replayPort}` } });
+    expect(shared.status).toBe(200);
+    expect(shared.headers["content-security-policy"]).toContain(REPLAY_CSP);
+    const r = await raw(replayPort, { path, headers: { host: `${name}.localhost:${replayPort}` } });
     expect(r.status).toBe(200);
     expect(r.body).toBe(sampleCaptures()[0].body);
     expect(r.headers["x-archived"]).toBe("yes");
-    expect(r.headers["content-security-policy"]).toContain(REPLAY_CSP);
+    expect(r.headers["content-security-policy"]).toContain(`default-src http://${name}.localhost:${replayPort} `);
+    // another collection's pages are not served on this origin
+    const other = await raw(replayPort, { path: `/replay/othercoll/20200501100000id_/http://example.com/`, headers: { host: `${name}.localhost:${replayPort}` } });
+    expect(other.status).toBe(404);
   });
 
+
   it("keeps an archived error status and policy but never lets a cookie through", async () => {
-    const r = await raw(replayPort, { path: `/replay/${name}/20200501id_/http://example.com/cookie`, headers: { host: `127.0.0.1:${replayPort}` } });
+    const r = await raw(replayPort, { path: `/replay/${name}/20200501id_/http://example.com/cookie`, headers: { host: `${name}.localhost:${replayPort}` } });
     expect(r.status).toBe(404);
     expect(r.body).toBe("gone");
     expect(r.headers["set-cookie"]).toBeUndefined();
     expect(r.headers["content-security-policy"]).toContain("default-src 'none'");
-    expect(r.headers["content-security-policy"]).toContain(REPLAY_CSP);
+    expect(r.headers["content-security-policy"]).toContain(`default-src http://${name}.localhost:${replayPort} `);
   });
 
   it.each([
@@ -228,7 +236,8 @@ describe("import, pages and raw replay through the app", () => {
     ["an unknown collection", () => `/replay/no-such/20200501id_/http://example.com/`],
     ["a path that is not a replay address", () => `/elsewhere`],
   ])("answers 404 for %s", async (_what, path) => {
-    const r = await raw(replayPort, { path: path(), headers: { host: `127.0.0.1:${replayPort}` } });
+    const coll = /^\/replay\/([^/]+)/.exec(path())?.[1] ?? name;
+    const r = await raw(replayPort, { path: path(), headers: { host: `${coll}.localhost:${replayPort}` } });
     expect(r.status).toBe(404);
   });
 

@@ -1,4 +1,4 @@
-/* global document, window, fetch, EventSource, confirm */
+/* global document, window, fetch, EventSource, confirm, URL */
 // The main page: collections, opening archives, pages, resources, verification.
 // Everything shown comes from archives made by others, so text goes in through
 // textContent only, never as markup.
@@ -50,10 +50,28 @@
     return ts ? ts.replace(/^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)$/, "$1-$2-$3 $4:$5:$6") : "";
   }
 
+  // each collection replays on an origin of its own, so that no archived page reads another collection
+  function collectionOrigin(coll) {
+    if (!/^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/.test(coll)) return replayOrigin;
+    return "http://" + coll + ".localhost:" + new URL(replayOrigin).port;
+  }
+
   function replayUrl(coll, timestamp, url) {
     // a page without a time of its own: the capture nearest to now
     if (!timestamp) timestamp = new Date().toISOString().replace(/\D/g, "").slice(0, 14);
-    return replayOrigin + "/replay/" + encodeURIComponent(coll) + "/" + timestamp + "id_/" + url;
+    return collectionOrigin(coll) + "/replay/" + encodeURIComponent(coll) + "/" + timestamp + "id_/" + url;
+  }
+
+  // what the host can do besides serving: replay windows in the browser it drives, page thumbnails
+  var hostInfo = { windows: false, thumbnails: false };
+  api("info").then(function (i) { hostInfo = i; }).catch(function () {});
+
+  // in the desktop app a capture opens in a replay window, where nothing reaches the live web
+  function openInWindow(e, coll, timestamp, url) {
+    if (!hostInfo.windows) return;
+    e.preventDefault();
+    api("windows", { method: "POST", body: { collection: coll, url: url, timestamp: timestamp || "" } })
+      .catch(function (err) { showError(err.message); });
   }
 
   function showError(msg) {
@@ -76,6 +94,10 @@
         tr.appendChild(el("td", bytes(c.size)));
         tr.appendChild(el("td", c.name, { class: "muted" }));
         var actions = el("td");
+        if (window.corvaneDownload && ["archive", "remotesource", "wacz"].indexOf(c.type) >= 0) {
+          actions.appendChild(button("Download", function () { window.corvaneDownload(c, "wacz", showError); }, "link coll-download"));
+          actions.appendChild(document.createTextNode(" "));
+        }
         actions.appendChild(button("Delete", function () {
           if (!confirm("Delete " + c.title + "?")) return;
           api("collections/" + encodeURIComponent(c.name), { method: "DELETE" })
@@ -155,8 +177,18 @@
         }, "link page-open"));
         tr.appendChild(t);
         var u = el("td");
-        u.appendChild(el("a", p.url, { href: replayUrl(c.name, p.timestamp, p.url), target: "_blank", rel: "noopener noreferrer", class: "page-replay" }));
+        var a = el("a", p.url, { href: replayUrl(c.name, p.timestamp, p.url), target: "_blank", rel: "noopener noreferrer", class: "page-replay" });
+        a.addEventListener("click", function (e) { openInWindow(e, c.name, p.timestamp, p.url); });
+        u.appendChild(a);
         tr.appendChild(u);
+        var shot = el("td", null, { class: "thumb" });
+        if (hostInfo.thumbnails) {
+          shot.appendChild(el("img", null, {
+            src: "/api/collections/" + encodeURIComponent(c.name) + "/thumbnail?url=" + encodeURIComponent(p.url) + "&ts=" + encodeURIComponent(p.timestamp || ""),
+            loading: "lazy", width: "128", height: "80", alt: ""
+          }));
+        }
+        tr.insertBefore(shot, tr.firstChild);
         body.appendChild(tr);
       });
     }).catch(function (e) { showError(e.message); });
@@ -174,7 +206,9 @@
         tr.appendChild(el("td", r.status));
         tr.appendChild(el("td", r.mime));
         var u = el("td");
-        u.appendChild(el("a", r.url, { href: replayUrl(c.name, r.timestamp, r.url), target: "_blank", rel: "noopener noreferrer", class: "resource-replay" }));
+        var ra = el("a", r.url, { href: replayUrl(c.name, r.timestamp, r.url), target: "_blank", rel: "noopener noreferrer", class: "resource-replay" });
+        ra.addEventListener("click", function (e) { openInWindow(e, c.name, r.timestamp, r.url); });
+        u.appendChild(ra);
         tr.appendChild(u);
         body.appendChild(tr);
       });

@@ -47,10 +47,15 @@ export function toKey(input: unknown): Key | undefined {
           converting.pop();
         }
       }
-      if (input instanceof ArrayBuffer) return input.slice(0);
-      if (ArrayBuffer.isView(input)) {
-        const v = input as ArrayBufferView;
-        return (v.buffer as ArrayBuffer).slice(v.byteOffset, v.byteOffset + v.byteLength);
+      // A detached buffer is no key; copying it is where that shows.
+      try {
+        if (input instanceof ArrayBuffer) return input.slice(0);
+        if (ArrayBuffer.isView(input)) {
+          const v = input as ArrayBufferView;
+          return (v.buffer as ArrayBuffer).slice(v.byteOffset, v.byteOffset + v.byteLength);
+        }
+      } catch {
+        return undefined;
       }
       return undefined;
     }
@@ -296,21 +301,81 @@ export function keyPathArg(p: unknown): KeyPath | null {
 
 const FAIL = Symbol("fail");
 
+// While set, key paths are read only through own enumerable data properties,
+// as they would be on the value's clone; meeting anything else (a getter, a
+// hidden property) marks the reading as needing the clone itself.
+let cloneLike = false;
+let needsClone = false;
+
+export const NEEDS_CLONE = Symbol("needs clone");
+
+/**
+ * Runs `read` on a value in place of its clone, which is dearer to make;
+ * NEEDS_CLONE when the value would not read the same as its clone.
+ */
+export function readAsClone<T>(read: () => T): T | typeof NEEDS_CLONE {
+  cloneLike = true;
+  needsClone = false;
+  try {
+    const r = read();
+    return needsClone ? NEEDS_CLONE : r;
+  } catch (err) {
+    if (needsClone) return NEEDS_CLONE;
+    throw err;
+  } finally {
+    cloneLike = false;
+  }
+}
+
+/** A property as the clone would have it, or FAIL. */
+function ownField(v: object, part: string): unknown {
+  if (!cloneLike) return Object.prototype.hasOwnProperty.call(v, part) ? (v as Record<string, unknown>)[part] : FAIL;
+  // only plain objects and arrays keep every own property in their clones
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null && !Array.isArray(v)) {
+    needsClone = true;
+    return FAIL;
+  }
+  const d = Object.getOwnPropertyDescriptor(v, part);
+  if (!d) return FAIL;
+  if (!d.enumerable || !("value" in d)) {
+    needsClone = true;
+    return FAIL;
+  }
+  return d.value;
+}
+
+function arrayLikeClone(v: unknown[], depth: number): boolean {
+  if (depth > 16) return false;
+  for (let i = 0; i < v.length; i++) {
+    const d = Object.getOwnPropertyDescriptor(v, i);
+    if (!d) continue;
+    if (!d.enumerable || !("value" in d) || (Array.isArray(d.value) && !arrayLikeClone(d.value, depth + 1))) return false;
+  }
+  return true;
+}
+
 function evalPathString(value: unknown, path: string): unknown {
-  if (path === "") return value;
   let v: any = value;
   let start = 0;
-  while (true) {
+  while (path !== "") {
     const dot = path.indexOf(".", start);
     const part = dot < 0 ? path.slice(start) : path.slice(start, dot);
     if (typeof v === "string" && part === "length") v = v.length;
     else if (v === null || typeof v !== "object") return FAIL;
     else if (Array.isArray(v) && part === "length") v = v.length;
-    else if (!Object.prototype.hasOwnProperty.call(v, part)) return FAIL;
-    else v = v[part];
-    if (dot < 0) return v;
+    else if (v instanceof Blob && (part === "size" || part === "type")) v = v[part];
+    else if (v instanceof File && (part === "name" || part === "lastModified")) v = v[part];
+    else v = ownField(v, part);
+    if (v === FAIL || dot < 0) break;
     start = dot + 1;
   }
+  // a key made from an array reads its elements too
+  if (cloneLike && Array.isArray(v) && !arrayLikeClone(v, 0)) {
+    needsClone = true;
+    return FAIL;
+  }
+  return v;
 }
 
 /** Evaluates a key path on a value: the raw value(s), or undefined on failure. */
@@ -340,20 +405,26 @@ export function canInjectKey(value: unknown, path: string): boolean {
   let v: any = value;
   for (let i = 0; i < parts.length - 1; i++) {
     if (v === null || typeof v !== "object") return false;
-    if (!Object.prototype.hasOwnProperty.call(v, parts[i])) return true;
-    v = v[parts[i]];
+    const next = ownField(v, parts[i]);
+    if (next === FAIL) return true;
+    v = next;
   }
   return v !== null && typeof v === "object";
+}
+
+// Defined, not assigned: a setter on Object.prototype must not see the key.
+function defineField(target: object, name: string, value: unknown): void {
+  Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
 }
 
 export function injectKey(value: unknown, path: string, key: Key): void {
   const parts = path.split(".");
   let v: any = value;
   for (let i = 0; i < parts.length - 1; i++) {
-    if (!Object.prototype.hasOwnProperty.call(v, parts[i])) v[parts[i]] = {};
+    if (!Object.prototype.hasOwnProperty.call(v, parts[i])) defineField(v, parts[i], {});
     v = v[parts[i]];
   }
-  v[parts[parts.length - 1]] = key;
+  defineField(v, parts[parts.length - 1], key);
 }
 
 /** The index keys of a value: none, one, or (multiEntry) each distinct valid element. */
