@@ -247,6 +247,8 @@ describe("a WACZ through the command line", () => {
     const text = Buffer.from(bad).toString("latin1").replace('"title":"Packaged 0"', '"title":"Tampered 0"');
     const tampered = writeTemp(files, "tampered.wacz", Buffer.from(text, "latin1"));
     const t = JSON.parse((await runCorvane(["import", tampered, "--json"], { dataDir })).stdout.toString());
+    // listed as the first was: a listing reads the pages' captures for their text, which checks the index
+    await runCorvane(["pages", t.name, "--json"], { dataDir });
     const tsum = JSON.parse((await runCorvane(["verify", t.name, "--json"], { dataDir })).stdout.toString());
     expect(tsum.numInvalid).toBe(sum.numInvalid + 1);
     expect(tsum.numValid).toBe(sum.numValid - 1);
