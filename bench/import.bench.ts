@@ -1,11 +1,16 @@
-// Import throughput and peak memory on one mixed .warc.gz, side by side:
-// zcat to /dev/null, index building into a store of index records, and a full
-// load into a local archive store (and the same load writing nowhere, which
-// separates the reader's share from the store's). Each runs in its own child process so that
-// its peak resident memory is its own.
+// Import throughput, peak memory and bytes written, side by side with zcat and
+// a minimal Python reader, on generated .warc.gz files: a mixed one (pages,
+// scripts, images, revisits), one of many small records (redirects, tiny API
+// answers and images), a large one of small records for memory alone, one
+// holding a single 2 GB record, and a gzip bomb. Each loader runs in its own
+// child process, so that its peak resident memory and its I/O are its own.
 //
-//   IMPORT_BENCH_MB    size of the generated file in MB (default 500; also run it at 2000)
-//   IMPORT_BENCH_FILE  use this .warc.gz instead of generating one
+//   IMPORT_BENCH_MB       size of the mixed file in MB (default 500; also run it at 2000; 0 skips)
+//   IMPORT_BENCH_FILE     use this .warc.gz as the mixed file instead of generating one
+//   IMPORT_BENCH_SMALL    records of the small-record file (default 100000)
+//   IMPORT_BENCH_MANY     records of the file measured for memory alone (default 1000000; 0 skips; also run it at 10000000)
+//   IMPORT_BENCH_BIG_MB   size of the one record of the big-record file (default 2048; 0 skips)
+//   IMPORT_BENCH_BOMB_MB  inflated size of the bomb's one record (default 10240; 0 skips)
 import { execFileSync, spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -116,6 +121,111 @@ function generate(file: string, mb: number): void {
   fs.renameSync(file + ".part", file);
 }
 
+// Small records as crawls of APIs, redirects and tiny images hold them: one
+// response of a few hundred bytes per gzip member.
+function generateSmall(file: string, records: number): void {
+  const fd = fs.openSync(file + ".part", "w");
+  const gif = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
+  const pending: Buffer[] = [];
+  for (let i = 0; i < records; i++) {
+    const date = new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString().replace(/\.\d+Z$/, "Z");
+    const kind = i % 3;
+    let url: string;
+    let http: Buffer;
+    if (kind === 0) {
+      url = `https://example.com/r/${i}`;
+      http = Buffer.from(`HTTP/1.1 302 Found\r\nLocation: https://example.com/p/${i}\r\nContent-Length: 0\r\n\r\n`);
+    } else if (kind === 1) {
+      const body = Buffer.from(`{"id":${i},"ok":true}`);
+      url = `https://api.example.com/v1/items/${i}`;
+      http = Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`), body]);
+    } else {
+      url = `https://img.example.com/px/${i}.gif`;
+      http = Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Type: image/gif\r\nContent-Length: ${gif.length}\r\n\r\n`), gif]);
+    }
+    const rec = warc("response", url, date, http, { "Content-Type": "application/http; msgtype=response", "WARC-Payload-Digest": `sha1:${i.toString(36).padStart(32, "A")}` });
+    pending.push(zlib.gzipSync(rec, { level: 1 }));
+    if (pending.length >= 4096) fs.writeSync(fd, Buffer.concat(pending.splice(0)));
+  }
+  fs.writeSync(fd, Buffer.concat(pending));
+  fs.closeSync(fd);
+  fs.renameSync(file + ".part", file);
+}
+
+/** One response record of `mb` MB (a video, say), gzipped as writers do, streamed out. */
+async function generateBig(file: string, mb: number): Promise<void> {
+  const size = mb * 1024 * 1024;
+  const piece = Buffer.alloc(1 << 20);
+  for (let i = 0; i < piece.length; i++) piece[i] = (i * 2654435761) >>> 27;
+  const head = Buffer.from(`HTTP/1.1 200 OK\r\nContent-Type: video/mp4\r\nContent-Length: ${size}\r\n\r\n`);
+  const warcHead = [
+    "WARC/1.0",
+    "WARC-Type: response",
+    `WARC-Record-ID: <urn:uuid:${crypto.randomUUID()}>`,
+    "WARC-Target-URI: https://video.example.com/big.mp4",
+    "WARC-Date: 2024-01-01T00:00:00Z",
+    "Content-Type: application/http; msgtype=response",
+    `Content-Length: ${head.length + size}`,
+  ].join("\r\n") + "\r\n\r\n";
+  const gz = zlib.createGzip({ level: 1 });
+  const out = fs.createWriteStream(file + ".part");
+  gz.pipe(out);
+  const write = (b: Buffer) => (gz.write(b) ? Promise.resolve() : new Promise<void>((r) => gz.once("drain", () => r())));
+  await write(Buffer.from(warcHead));
+  await write(head);
+  for (let left = size; left > 0; left -= piece.length) await write(left >= piece.length ? piece : piece.subarray(0, left));
+  await write(Buffer.from("\r\n\r\n"));
+  // a small page after it, so a load that stopped at the big one shows
+  gz.end(warc("response", "https://example.com/after", "2024-01-01T00:00:01Z", Buffer.from("HTTP/1.1 200 OK\r\nContent-Type: text/html\r\n\r\n<p>after</p>"), { "Content-Type": "application/http; msgtype=response" }));
+  await new Promise<void>((r) => out.on("close", () => r()));
+  fs.renameSync(file + ".part", file);
+}
+
+/** One record declaring `mb` MB of zeros, in one small gzip member. */
+async function generateBomb(file: string, mb: number): Promise<void> {
+  const size = mb * 1024 * 1024;
+  const head = Buffer.from(`HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nContent-Length: ${size}\r\n\r\n`);
+  const warcHead = `WARC/1.0\r\nWARC-Type: response\r\nWARC-Target-URI: https://example.com/bomb\r\nWARC-Date: 2024-01-01T00:00:00Z\r\nContent-Type: application/http; msgtype=response\r\nContent-Length: ${head.length + size}\r\n\r\n`;
+  const gz = zlib.createGzip({ level: 9 });
+  const out = fs.createWriteStream(file + ".part");
+  gz.pipe(out);
+  const zeros = Buffer.alloc(16 << 20);
+  const write = (b: Buffer) => (gz.write(b) ? Promise.resolve() : new Promise<void>((r) => gz.once("drain", () => r())));
+  await write(Buffer.from(warcHead));
+  await write(head);
+  for (let left = size; left > 0; left -= zeros.length) await write(left >= zeros.length ? zeros : zeros.subarray(0, left));
+  gz.end(Buffer.from("\r\n\r\n"));
+  await new Promise<void>((r) => out.on("close", () => r()));
+  fs.renameSync(file + ".part", file);
+}
+
+interface Run {
+  secs: number;
+  rss: number;
+  /** bytes the process had written to storage, and the database's size at the end */
+  written?: number;
+  dbBytes?: number;
+  records?: number;
+}
+
+function ioWritten(): number {
+  try {
+    const io = fs.readFileSync("/proc/self/io", "utf8");
+    return Number(/^write_bytes: (\d+)/m.exec(io)?.[1] ?? NaN);
+  } catch {
+    return NaN;
+  }
+}
+
+function dirBytes(dir: string): number {
+  let n = 0;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    n += e.isDirectory() ? dirBytes(p) : fs.statSync(p).size;
+  }
+  return n;
+}
+
 async function child(mode: string, file: string): Promise<void> {
   const { useIDBEngine } = await import("../src/platform/idb/index.js");
   useIDBEngine(process.env.CORVANE_IDB || "sqlite");
@@ -126,18 +236,35 @@ async function child(mode: string, file: string): Promise<void> {
   console.warn = () => {};
   // "parse" writes nowhere: what is left of a full load's time is the store's
   const noStore = { async addPage() {}, async addPages() {}, async addResources() {}, async addCuratedPageLists() {} };
-  const store = mode === "parse" ? noStore : new LocalArchiveStore(`bench-${mode}-${process.pid}`);
+  const store = mode === "parse" || mode === "index-parse" ? noStore : new LocalArchiveStore(`bench-${mode}-${process.pid}`);
   if (store instanceof LocalArchiveStore) await store.initing;
+  const written0 = ioWritten();
   const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });
   const t0 = performance.now();
-  const loader = mode === "index" ? new WarcIndexBuilder(stream) : new WarcRecordIndexer(stream);
+  const loader = mode.startsWith("index") ? new WarcIndexBuilder(stream) : new WarcRecordIndexer(stream);
   await loader.load(store);
   const secs = (performance.now() - t0) / 1000;
+  let written: number | undefined;
+  let dbBytes: number | undefined;
+  if (store instanceof LocalArchiveStore) {
+    store.close();
+    // the log is copied back and emptied once writing stops: wait for it to settle
+    const dir = process.env.CORVANE_DATA_DIR!;
+    let last = -1;
+    for (let i = 0; i < 100; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      const now = ioWritten();
+      if (now === last) break;
+      last = now;
+    }
+    written = ioWritten() - written0;
+    dbBytes = dirBytes(dir);
+  }
   const rss = process.resourceUsage().maxRSS / 1024;
-  log(JSON.stringify({ secs, rss }));
+  log(JSON.stringify({ secs, rss, written, dbBytes, records: loader.count }));
 }
 
-function runChild(mode: string, file: string): { secs: number; rss: number } {
+function runChild(mode: string, file: string): Run {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-"));
   try {
     const res = spawnSync(process.execPath, ["--import", "tsx", here], {
@@ -145,60 +272,141 @@ function runChild(mode: string, file: string): { secs: number; rss: number } {
       encoding: "utf8",
       maxBuffer: 1 << 24,
     });
-    if (res.status !== 0) throw new Error(`${mode} run failed: ${res.stderr}`);
-    return JSON.parse(res.stdout.trim().split("\n").at(-1)!) as { secs: number; rss: number };
+    if (res.status !== 0) {
+      // a loader that runs out of memory is a figure too
+      console.log(`  (${mode} run failed: ${(res.stderr || res.signal || "").toString().trim().split("\n").at(-1)})`);
+      return { secs: NaN, rss: NaN };
+    }
+    return JSON.parse(res.stdout.trim().split("\n").at(-1)!) as Run;
   } finally {
     fs.rmSync(data, { recursive: true, force: true });
   }
 }
 
-function runZcat(file: string): { secs: number; rss: number } {
-  // GNU time reports the child's peak memory when present; the figure is optional
+function runZcat(file: string): Run {
   const t0 = performance.now();
-  let rss = NaN;
-  try {
-    const out = execFileSync("/usr/bin/time", ["-f", "%M", "sh", "-c", `zcat "${file}" > /dev/null`], { encoding: "utf8", stdio: ["ignore", "ignore", "pipe"] });
-    void out;
-  } catch {
-    execFileSync("sh", ["-c", `zcat "${file}" > /dev/null`]);
-  }
+  execFileSync("sh", ["-c", `zcat "${file}" > /dev/null`]);
   const secs = (performance.now() - t0) / 1000;
-  const probe = spawnSync("/usr/bin/time", ["-f", "%M", "sh", "-c", "true"], { encoding: "utf8" });
-  if (probe.status === 0) {
-    const r = spawnSync("/usr/bin/time", ["-f", "%M", "sh", "-c", `zcat "${file}" > /dev/null`], { encoding: "utf8" });
-    rss = Number(r.stderr.trim().split("\n").at(-1)) / 1024;
-  }
+  let rss = NaN;
+  const r = spawnSync("/usr/bin/time", ["-f", "%M", "sh", "-c", `zcat "${file}" > /dev/null`], { encoding: "utf8" });
+  if (r.status === 0) rss = Number(r.stderr.trim().split("\n").at(-1)) / 1024;
   return { secs, rss };
 }
 
-export default async function main(): Promise<void> {
-  let file = process.env.IMPORT_BENCH_FILE;
-  const mb = Number(process.env.IMPORT_BENCH_MB ?? 500);
-  if (!file) {
-    file = path.join(os.tmpdir(), `corvane-import-bench-${mb}mb.warc.gz`);
+function runPython(file: string): Run | null {
+  const r = spawnSync("python3", [path.join(path.dirname(here), "minimal_reader.py"), file], { encoding: "utf8", maxBuffer: 1 << 20 });
+  if (r.status !== 0) return null;
+  const out = JSON.parse(r.stdout.trim()) as { records: number; secs: number };
+  return { secs: out.secs, rss: NaN, records: out.records };
+}
+
+function fileFor(name: string, make: (file: string) => void | Promise<void>): Promise<string> {
+  const file = path.join(os.tmpdir(), name);
+  return (async () => {
     if (!fs.existsSync(file)) {
       const t0 = performance.now();
-      generate(file, mb);
+      await make(file);
       console.log(`generated ${file} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
-  }
+    // every run reads the file from the page cache, the first one included:
+    // a cold first read would slow zcat alone and flatter every ratio
+    execFileSync("sh", ["-c", `cat "${file}" > /dev/null`]);
+    return file;
+  })();
+}
+
+const mb = (n: number) => (n / 1e6).toFixed(1);
+const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
+
+function table(title: string, file: string, rows: [string, Run][], zcatSecs: number): void {
   const size = fs.statSync(file).size;
-  console.log(`input: ${file}, ${(size / 1e6).toFixed(1)} MB`);
-  // every run reads the file from the page cache, the first one included:
-  // a cold first read would slow zcat alone and flatter every ratio
-  execFileSync("sh", ["-c", `cat "${file}" > /dev/null`]);
-  const rows: [string, { secs: number; rss: number }][] = [
-    ["zcat > /dev/null", runZcat(file)],
-    ["WarcIndexBuilder", runChild("index", file)],
-    ["WarcRecordIndexer (full)", runChild("full", file)],
-    ["  the same, no store", runChild("parse", file)],
-  ];
-  const zcat = size / 1e6 / rows[0][1].secs;
-  console.log("run                        MB/s    × zcat   peak RSS MB");
+  const zcat = size / 1e6 / zcatSecs;
+  console.log(`\n${title}: ${file}, ${mb(size)} MB`);
+  console.log("run                          MB/s    × zcat   peak RSS MB   written MB   × db size");
   for (const [name, r] of rows) {
     const mbs = size / 1e6 / r.secs;
-    console.log(`${name.padEnd(26)} ${mbs.toFixed(1).padStart(6)}   ${(mbs / zcat).toFixed(2).padStart(6)}   ${Number.isNaN(r.rss) ? "   -" : r.rss.toFixed(0).padStart(6)}`);
+    const written = r.written != null && r.dbBytes ? `${mb(r.written).padStart(9)}   ${(r.written / r.dbBytes).toFixed(2).padStart(9)}` : "";
+    console.log(`${name.padEnd(28)} ${mbs.toFixed(1).padStart(6)}   ${(mbs / zcat).toFixed(2).padStart(6)}   ${Number.isNaN(r.rss) ? "          -" : r.rss.toFixed(0).padStart(11)}   ${written}`);
   }
+}
+
+export default async function main(): Promise<void> {
+  const goals: string[] = [];
+  const mixedMb = Number(process.env.IMPORT_BENCH_MB ?? 500);
+  if (mixedMb > 0 || process.env.IMPORT_BENCH_FILE) {
+    const mixed = process.env.IMPORT_BENCH_FILE ?? (await fileFor(`corvane-import-bench-${mixedMb}mb.warc.gz`, (f) => generate(f, mixedMb)));
+    const zcat = runZcat(mixed);
+    const index = runChild("index", mixed);
+    const full = runChild("full", mixed);
+    const rows: [string, Run][] = [
+      ["zcat > /dev/null", zcat],
+      ["WarcIndexBuilder", index],
+      ["WarcRecordIndexer (full)", full],
+      ["  the same, no store", runChild("parse", mixed)],
+    ];
+    table("mixed", mixed, rows, zcat.secs);
+    goals.push(`index building, mixed:     ${(zcat.secs / index.secs).toFixed(2)}× zcat (goal ≥ 2.0: ${verdict(zcat.secs / index.secs >= 2)})`);
+    goals.push(`full load, mixed:          ${(zcat.secs / full.secs).toFixed(2)}× zcat (goal ≥ 0.8: ${verdict(zcat.secs / full.secs >= 0.8)})`);
+    goals.push(`peak RSS, mixed:           index ${index.rss.toFixed(0)} MB, full ${full.rss.toFixed(0)} MB (goal < 300: ${verdict(Math.max(index.rss, full.rss) < 300)})`);
+    if (full.written != null && full.dbBytes) goals.push(`written, full load, mixed: ${(full.written / full.dbBytes).toFixed(2)}× the database (goal ≤ 2: ${verdict(full.written / full.dbBytes <= 2)})`);
+  }
+  const smallN = Number(process.env.IMPORT_BENCH_SMALL ?? 100000);
+  if (smallN > 0) {
+    const small = await fileFor(`corvane-import-bench-small-${smallN}.warc.gz`, (f) => generateSmall(f, smallN));
+    const zcat = runZcat(small);
+    const index = runChild("index", small);
+    const indexParse = runChild("index-parse", small);
+    const full = runChild("full", small);
+    const py = runPython(small);
+    const rows: [string, Run][] = [
+      ["zcat > /dev/null", zcat],
+      ["WarcIndexBuilder", index],
+      ["  the same, no store", indexParse],
+      ["WarcRecordIndexer (full)", full],
+      ["  the same, no store", runChild("parse", small)],
+    ];
+    if (py) rows.push(["minimal Python reader", py]);
+    table(`small records (${smallN})`, small, rows, zcat.secs);
+    goals.push(`index building, small:     ${(zcat.secs / index.secs).toFixed(2)}× zcat (goal ≥ 1.0: ${verdict(zcat.secs / index.secs >= 1)})`);
+    if (py) {
+      // the parse: index building with the store's share taken out, as the Python reader stores nothing
+      const per = (indexParse.secs / smallN) * 1e6;
+      const withStore = (index.secs / smallN) * 1e6;
+      const pyPer = (py.secs / smallN) * 1e6;
+      goals.push(`parse per record, small:   ${per.toFixed(1)} µs (${withStore.toFixed(1)} with the store) against Python's ${pyPer.toFixed(1)} µs: ${(per / pyPer).toFixed(2)}× (goal ≤ 2: ${verdict(per / pyPer <= 2)})`);
+    }
+    goals.push(`full load, small:          ${(zcat.secs / full.secs).toFixed(2)}× zcat (goal ≥ 0.5: ${verdict(zcat.secs / full.secs >= 0.5)})`);
+    if (full.written != null && full.dbBytes) goals.push(`written, full load, small: ${(full.written / full.dbBytes).toFixed(2)}× the database (goal ≤ 2: ${verdict(full.written / full.dbBytes <= 2)})`);
+  }
+  const manyN = Number(process.env.IMPORT_BENCH_MANY ?? 1000000);
+  if (manyN > 0) {
+    const many = await fileFor(`corvane-import-bench-small-${manyN}.warc.gz`, (f) => generateSmall(f, manyN));
+    const zcat = runZcat(many);
+    const index = runChild("index", many);
+    const full = runChild("full", many);
+    table(`memory at ${manyN} small records`, many, [["zcat > /dev/null", zcat], ["WarcIndexBuilder", index], ["WarcRecordIndexer (full)", full]], zcat.secs);
+    goals.push(`peak RSS, ${manyN} records: index ${index.rss.toFixed(0)} MB, full ${full.rss.toFixed(0)} MB (goal < 300: ${verdict(Math.max(index.rss, full.rss) < 300)})`);
+  }
+  const bigMb = Number(process.env.IMPORT_BENCH_BIG_MB ?? 2048);
+  if (bigMb > 0) {
+    const big = await fileFor(`corvane-import-bench-record-${bigMb}mb.warc.gz`, (f) => generateBig(f, bigMb));
+    const zcat = runZcat(big);
+    const index = runChild("index", big);
+    const full = runChild("full", big);
+    table(`one record of ${bigMb} MB`, big, [["zcat > /dev/null", zcat], ["WarcIndexBuilder", index], ["WarcRecordIndexer (full)", full]], zcat.secs);
+    goals.push(`peak RSS, ${bigMb} MB record: index ${index.rss.toFixed(0)} MB (${index.records} records), full ${full.rss.toFixed(0)} MB (${full.records} records) (goal < 300: ${verdict(Math.max(index.rss, full.rss) < 300)})`);
+  }
+  const bombMb = Number(process.env.IMPORT_BENCH_BOMB_MB ?? 10240);
+  if (bombMb > 0) {
+    const bomb = await fileFor(`corvane-import-bench-bomb-${bombMb}mb.warc.gz`, (f) => generateBomb(f, bombMb));
+    const index = runChild("index", bomb);
+    const full = runChild("full", bomb);
+    console.log(`\ngzip bomb: ${bomb}, ${mb(fs.statSync(bomb).size)} MB inflating to ${bombMb} MB`);
+    console.log(`  WarcIndexBuilder ${index.secs.toFixed(1)} s, peak RSS ${index.rss.toFixed(0)} MB; full load ${full.secs.toFixed(1)} s, peak RSS ${full.rss.toFixed(0)} MB`);
+    goals.push(`gzip bomb (${bombMb} MB):    peak RSS ${Math.max(index.rss, full.rss).toFixed(0)} MB, ${Math.max(index.secs, full.secs).toFixed(1)} s (goal: bounded: ${verdict(Math.max(index.rss, full.rss) < 300)})`);
+  }
+  console.log("\ngoals");
+  for (const g of goals) console.log("  " + g);
 }
 
 if (process.env.IMPORT_BENCH_CHILD) {

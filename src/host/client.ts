@@ -17,6 +17,7 @@ import {
   type HostErrorInfo,
   PACKAGE_REDIRECT,
 } from "./protocol.js";
+import { pipeLines } from "./logLines.js";
 
 export type ProgressCallback = (
   percent: number,
@@ -93,8 +94,10 @@ export class HostClient {
       env: this.env,
       // the stores' log lines go to stderr: stdout may be carrying a response body
       stdout: true,
+      stderr: true,
     });
-    worker.stdout.pipe(process.stderr, { end: false });
+    pipeLines(worker.stdout);
+    pipeLines(worker.stderr);
     return { worker, ipc: namedMessageEndFromPort(port1) };
   }
 

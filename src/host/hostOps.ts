@@ -9,10 +9,14 @@ import { dataDir } from "../platform/dataDir.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { NamedMessageEnd } from "../platform/runtime/index.js";
 import type { OfferedObjects } from "../platform/runtime/index.js";
+import { type FileCheck, verifyPackageFiles } from "../wacz/fullVerify.js";
+import { captureOps } from "./captureOps.js";
 import { exportCollection } from "./export/op.js";
 import type { ExportRequest, ExportResult } from "./export/run.js";
 import { type ImportContext, importSource } from "./importer.js";
+import { isDownloadedCopy } from "./download.js";
 import { importingInto } from "./importLocks.js";
+import { localSourcePath } from "./sourceChange.js";
 import { makeSearch, type SearchOptions, type SearchResult } from "./search.js";
 import {
   type CollectionInfo,
@@ -68,6 +72,7 @@ function describe(rec: any, defaultId: unknown): CollectionInfo {
     ctime: tsOf(c.ctime),
     sourceUrl: c.sourceUrl ?? "",
     isDefault: rec.name === defaultId,
+    ...(m.incomplete === true ? { incomplete: true } : {}),
   };
 }
 
@@ -108,13 +113,19 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
     if (typeof name !== "string" || name === "") throw new HostError("no collection named: give a collection name (see `corvane list`).");
     const all: any[] = await ctx.registry.listAll();
     const rec = all.find((r) => r.name === name);
-    if (!rec) throw new HostError(`no collection named "${name}"; run \`corvane list\` to see the collections.`);
-    return rec;
+    if (rec) return rec;
+    // a person names a collection by its title more readily than by its id
+    const titled = all.filter((r) => describe(r, null).title === name);
+    if (titled.length === 1) return titled[0];
+    if (titled.length > 1) {
+      throw new HostError(`${titled.length} collections are titled "${name}"; name one by its id: ${titled.map((r) => r.name).join(", ")}`);
+    }
+    throw new HostError(`no collection named "${name}"; run \`corvane list\` to see the collections.`);
   }
 
   // the same lookup the bridge does, so a store loaded here is shared with it
-  async function store(name: string): Promise<any> {
-    await record(name);
+  async function store(given: string): Promise<any> {
+    const name: string = (await record(given)).name;
     const cached = ctx.storeCache.get(name);
     if (cached) return cached.store;
     const coll = await ctx.registry.loadColl(name);
@@ -126,6 +137,7 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
   const finder = makeSearch({ registry: ctx.registry, store });
 
   return {
+    ...captureOps(ctx, store),
     /** Full-text search across collections; an index rebuilt on the way reports under `opts.loadId`. */
     async search(query: string, opts: SearchOptions = {}): Promise<SearchResult[]> {
       const loadId = typeof opts?.loadId === "string" ? opts.loadId : "";
@@ -136,6 +148,12 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       const all: any[] = await ctx.registry.listAll();
       const def = await ctx.storage.getItem("defaultCollId");
       return all.map((r) => describe(r, def));
+    },
+
+    /** Opens the collection's store, so that a source that cannot serve says so now. */
+    async open(name: string): Promise<boolean> {
+      await store(name);
+      return true;
     },
 
     async info(name: string): Promise<CollectionInfo> {
@@ -334,8 +352,16 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       return (await s.getVerifyInfo?.()) ?? {};
     },
 
-    async delete(name: string): Promise<boolean> {
-      await record(name);
+    /** Reads every file of a package collection through and checks it; null for a collection without packages. */
+    async verifyFiles(name: string): Promise<FileCheck[] | null> {
+      const s = await store(name);
+      if (!(s?.waczfiles instanceof Map)) return null;
+      return verifyPackageFiles(s);
+    },
+
+    async delete(given: string): Promise<boolean> {
+      const rec = await record(given);
+      const name: string = rec.name;
       if (importingInto(name)) {
         throw new HostError(
           `collection "${name}" is still being imported; cancel that import first (Ctrl-C where it runs, or Cancel on the page), then delete the collection`,
@@ -351,6 +377,9 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       }
       const ok = await ctx.registry.deleteColl(name);
       if (!ok) throw new HostError(`could not delete collection "${name}"; try again after closing other programs that use it.`, "internal");
+      // a package fetched whole for this collection goes with it
+      const copy = localSourcePath(rec.config);
+      if (copy && isDownloadedCopy(copy)) await fs.promises.rm(copy, { force: true });
       // the pictures of its pages go with it
       await fs.promises.rm(path.join(dataDir(), "thumbnails", name.replace(/[^A-Za-z0-9._-]/g, "_")), { recursive: true, force: true });
       return true;

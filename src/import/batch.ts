@@ -1,6 +1,8 @@
 // The base of every loader that writes resource records into a store.
 import type { PageInput, ResourceRecord } from "../store/types.js";
 
+import { KeySet } from "./keySet.js";
+
 /** What loaders need of a store: the writes of the local archive store. */
 export interface ImportTarget {
   addPage(page: PageInput): Promise<unknown>;
@@ -26,7 +28,8 @@ export class BatchIndexer {
   private batchBytes = 0;
   promises: Promise<unknown>[] = [];
   count = 0;
-  dupeSet = new Set<string>();
+  /** the URL-and-time keys of the non-revisit records accepted so far */
+  dupeSet = new KeySet();
   db: ImportTarget | null = null;
 
   constructor(batchSize = 1000) {

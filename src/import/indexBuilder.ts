@@ -135,6 +135,17 @@ export class WarcIndexBuilder<R = Record<string, unknown>> extends WarcRecordInd
     return null;
   }
 
+  // Entries need only the headers: the payloads of all but requests (whose
+  // bodies key non-GET captures), warcinfo records and declared pages are
+  // passed over without being assembled.
+  protected override needsPayload(record: WarcRecord): boolean {
+    const type = record.warcType;
+    const r = record as Located;
+    // a declared page too large to read whole is indexed like any capture, without its text
+    if (r._isPage && record.reader.limit > this.maxPayloadBytes) r._isPage = false;
+    return type === "warcinfo" || type === "request" || r._isPage === true;
+  }
+
   override index(record: WarcRecord, parser: WarcParser): void {
     const r = record as WarcRecord & Located;
     r._offset = parser.offset;

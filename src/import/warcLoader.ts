@@ -52,6 +52,13 @@ export { warcDateToMs };
 
 export type FilterResult = null | undefined | "skip" | "skipContent" | "done";
 
+/**
+ * The largest payload a load holds in memory to store it. A record's payload
+ * is kept whole until its batch is written, and writing copies it once more:
+ * this bound keeps a load of any file below ~300 MB.
+ */
+export const MAX_PAYLOAD_BYTES = 64 << 20;
+
 /** A header map as a plain object with lower-case names; repeated names joined. */
 export function headersToObject(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
@@ -90,6 +97,10 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
   interruptLoads: InterruptMap | null = getInterruptLoads();
   /** the record parser of the running load */
   parser: WarcParser | null = null;
+  /** payloads above this many bytes are not read into memory; their records are left out */
+  maxPayloadBytes = MAX_PAYLOAD_BYTES;
+  /** records left out because their payload was over `maxPayloadBytes` */
+  leftOutTooLarge = 0;
 
   constructor(reader: ByteStream, abort: AbortController | null = null, loadId: string | null = null, sourceExtra: Record<string, unknown> | null = null) {
     super();
@@ -132,8 +143,16 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
           break;
         }
         if (filter === "skip") continue;
-        if (filter === "skipContent") await record.skipFully();
-        else await record.readFully();
+        if (filter === "skipContent" || !this.needsPayload(record)) await record.skipFully();
+        else if (record.reader.limit > this.maxPayloadBytes) {
+          // read whole, a payload this large would take the memory of the machine
+          console.warn(
+            `Left out ${record.warcTargetURI ?? "a record"} at offset ${parser.offset}: its ${record.reader.limit} bytes are more than the ${this.maxPayloadBytes} an import copies into the database; import the file in place to keep it`,
+          );
+          this.leftOutTooLarge++;
+          await record.skipFully();
+          continue;
+        } else await record.readFully();
         this.index(record, parser);
         if (this.promises.length) await this.waitPending();
       }
@@ -160,6 +179,12 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
   filterRecord(record: WarcRecord): FilterResult {
     void record;
     return null;
+  }
+
+  /** Whether indexing uses the record's payload; one that does not is passed over unassembled. */
+  protected needsPayload(record: WarcRecord): boolean {
+    void record;
+    return true;
   }
 
   index(record: WarcRecord, parser: WarcParser): void {

@@ -69,6 +69,8 @@ export async function checkRangeReadable(loader: SourceLoader, size: number): Pr
       );
     }
   } finally {
+    // the parser holds the stream's reader: only it can cancel the stream, which closes the file
+    await parser.close().catch(() => {});
     await stream.cancel().catch(() => {});
   }
 }

@@ -13,19 +13,33 @@ export function timestampToDate(timestamp: string | number): Date {
     throw new RangeError(`invalid timestamp: "${text}"`);
   }
   const padded = text.padEnd(14, "0");
-  const n = (a: number, b: number) => Number(padded.slice(a, b));
-  const month = text.length >= 6 ? n(4, 6) : 1;
-  const day = text.length >= 8 ? n(6, 8) : 1;
-  const hour = n(8, 10);
-  const minute = n(10, 12);
-  const second = n(12, 14);
+  const month = text.length >= 6 ? digitsAt(padded, 4, 2) : 1;
+  const day = text.length >= 8 ? digitsAt(padded, 6, 2) : 1;
+  const hour = digitsAt(padded, 8, 2);
+  const minute = digitsAt(padded, 10, 2);
+  const second = digitsAt(padded, 12, 2);
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 60) {
     throw new RangeError(`invalid timestamp: "${text}"`);
   }
   const d = new Date(0);
-  d.setUTCFullYear(n(0, 4), month - 1, day);
+  d.setUTCFullYear(digitsAt(padded, 0, 4), month - 1, day);
   d.setUTCHours(hour, minute, Math.min(second, 59), 0);
   return d;
+}
+
+// module-level helpers rather than closures made per call: these run for
+// every record of an import
+
+/** The decimal value of `n` digits of `text` from `at` (digits already checked). */
+function digitsAt(text: string, at: number, n: number): number {
+  let v = 0;
+  for (let i = at; i < at + n; i++) v = v * 10 + (text.charCodeAt(i) - 48);
+  return v;
+}
+
+function pad(v: number, w: number): string {
+  const t = String(v);
+  return t.length >= w ? t : "0".repeat(w - t.length) + t;
 }
 
 /** The 14 digits of an ISO-8601 instant, the fraction of a second dropped. */
@@ -39,13 +53,12 @@ export function isoToTimestamp(iso: string): string {
 export function dateToTimestamp(date: Date): string {
   const ms = date.getTime();
   if (Number.isNaN(ms)) throw new RangeError("invalid date");
-  const p = (v: number, w = 2) => String(v).padStart(w, "0");
   return (
-    p(date.getUTCFullYear(), 4) +
-    p(date.getUTCMonth() + 1) +
-    p(date.getUTCDate()) +
-    p(date.getUTCHours()) +
-    p(date.getUTCMinutes()) +
-    p(date.getUTCSeconds())
+    pad(date.getUTCFullYear(), 4) +
+    pad(date.getUTCMonth() + 1, 2) +
+    pad(date.getUTCDate(), 2) +
+    pad(date.getUTCHours(), 2) +
+    pad(date.getUTCMinutes(), 2) +
+    pad(date.getUTCSeconds(), 2)
   );
 }

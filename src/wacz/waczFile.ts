@@ -45,9 +45,10 @@ export class WaczArchiveFile implements WaczParent {
    * Descriptors, digests and the older YAML descriptor are read whole, and
    * page-list lines are gathered whole; a package that declares one of many
    * gigabytes (or inflates it from a few kilobytes) is refused rather than
-   * held in memory.
+   * held in memory. Parsed, JSON takes several times its size, so the bound
+   * keeps the parse of the largest accepted document below ~300 MB.
    */
-  static maxTextBytes = 256 * 1024 * 1024;
+  static maxTextBytes = 32 * 1024 * 1024;
 
   waczname: string;
   hash: string;

@@ -198,7 +198,8 @@ describe.skipIf(!browserPath || !tls)("replay windows", () => {
     const windows = new WindowManager(client, false);
     const srv = await startServer(client, { port: 0, windows, windowsShown: true });
     try {
-      const info = await (await fetch(srv.appUrl + "api/info")).json();
+      const auth = { "x-corvane-token": srv.token };
+      const info = await (await fetch(srv.appUrl + "api/info", { headers: auth })).json();
       expect(info).toMatchObject({ windows: true, thumbnails: true });
       const opened = await fetch(srv.appUrl + "api/windows", {
         method: "POST",
@@ -207,7 +208,7 @@ describe.skipIf(!browserPath || !tls)("replay windows", () => {
       });
       expect(opened.status).toBe(201);
       expect(await opened.json()).toEqual({ opened: true, archived: true });
-      const thumb = () => fetch(`${srv.appUrl}api/collections/${collection}/thumbnail?url=${encodeURIComponent(site.a + "/")}&ts=`);
+      const thumb = () => fetch(`${srv.appUrl}api/collections/${collection}/thumbnail?url=${encodeURIComponent(site.a + "/")}&ts=`, { headers: auth });
       const first = await thumb();
       expect(first.headers.get("content-type")).toBe("image/png");
       const png = PNG.sync.read(Buffer.from(await first.arrayBuffer()));

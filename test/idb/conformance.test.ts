@@ -183,8 +183,9 @@ describe.each(makeEngines())("an aborted upgrade on $name", (e) => {
       kept.name = "renamed";
       index.name = "i2";
       const made = kept.createIndex("j", "j");
-      const created = d.createObjectStore("created");
+      // deleted first, so the new store may take the deleted one's place in the file
       d.deleteObjectStore("doomed");
+      const created = d.createObjectStore("created");
       tx.abort();
       seen.createAfterAbort = errorName(() => d.createObjectStore("late"));
       seen.deleteAfterAbort = errorName(() => d.deleteObjectStore("kept"));

@@ -348,6 +348,66 @@ describe("single records", () => {
   });
 });
 
+describe("single records from a source that pauses", () => {
+  // the record's headers and the first body bytes arrive, then nothing until released
+  function pausing(first: Uint8Array, rest: Uint8Array) {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    async function* stream() {
+      yield first;
+      await released;
+      yield rest;
+    }
+    return { stream: stream(), release };
+  }
+
+  const body = "b".repeat(20000);
+  const record = response(U, body, { "Content-Type": "text/plain" });
+  const cut = Buffer.from(record).indexOf("\r\n\r\nbbb") + 4 + 100;
+
+  it.each([
+    ["plain", () => [record.subarray(0, cut), record.subarray(cut)]],
+    [
+      "gzipped",
+      () => {
+        // flushed after the first part, as a member arrives in pieces over the network
+        const gz = zlib.createGzip();
+        const parts: Buffer[] = [];
+        gz.on("data", (d: Buffer) => parts.push(d));
+        gz.write(record.subarray(0, cut));
+        return new Promise<Uint8Array[]>((resolve) => {
+          gz.flush(zlib.constants.Z_SYNC_FLUSH, () => {
+            const head = Buffer.concat(parts.splice(0));
+            gz.on("end", () => resolve([head, Buffer.concat(parts)]));
+            gz.end(record.subarray(cut));
+          });
+        });
+      },
+    ],
+  ] as const)("%s: the description comes before the rest of the body", async (_n, split) => {
+    const [first, rest] = await split();
+    const { stream, release } = pausing(first, rest);
+    const desc = (await new SingleRecordReader(stream).load())!;
+    expect(desc).toMatchObject({ url: U, status: 200, mime: "text/plain" });
+    release();
+    expect(text(await (desc.reader as { readFully(): Promise<Uint8Array> }).readFully())).toBe(body);
+  }, 5000);
+});
+
+describe("payload size bound", () => {
+  it("leaves out a record whose payload is over the bound, unread, and keeps the others", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const store = new FakeStore();
+    const loader = new WarcRecordIndexer(once(gzipPerRecord([response("http://x/big", "x".repeat(5000)), response("http://x/small", "ok")])));
+    loader.maxPayloadBytes = 4096;
+    await loader.load(store);
+    expect(store.resources.map((r) => r.url)).toEqual(["http://x/small"]);
+    expect(loader.leftOutTooLarge).toBe(1);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(/^Left out http:\/\/x\/big at offset 0: its 5000 bytes are more than the 4096 an import copies into the database; import the file in place to keep it$/));
+  });
+});
+
 describe("batch memory", () => {
   it("writes a batch early once its payloads reach the byte cap", async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});

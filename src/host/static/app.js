@@ -89,6 +89,7 @@
         var tr = el("tr", null, { "data-name": c.name });
         var title = el("td");
         title.appendChild(button(c.title, function () { openCollection(c); }, "link coll-open"));
+        if (c.incomplete) title.appendChild(el("span", " (incomplete: its import did not finish)", { class: "muted coll-incomplete" }));
         tr.appendChild(title);
         tr.appendChild(el("td", c.type));
         tr.appendChild(el("td", bytes(c.size)));
@@ -140,7 +141,7 @@
     current = c;
     watchNotices(c);
     $("coll-section").hidden = false;
-    $("coll-title").textContent = c.title + " (" + c.type + ")";
+    $("coll-title").textContent = c.title + " (" + c.type + (c.incomplete ? ", incomplete: its import did not finish" : "") + ")";
     $("resources-section").hidden = true;
     $("search").value = "";
     loadPages();
@@ -233,6 +234,7 @@
       $("open-button").disabled = false;
       if (s.failure) showError(s.failure);
       else if (s.result && s.result.cancelled) showError("Cancelled; what was loaded so far is kept.");
+      else if (s.result && s.result.damaged) showError(s.result.damaged);
       else if (s.result && s.result.warning) showError("Loaded with a problem: " + s.result.warning);
       loadCollections();
     };

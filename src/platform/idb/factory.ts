@@ -248,6 +248,8 @@ function runUpgrade(s: Shared, req: IDBOpenDBRequest, conn: IDBDatabase, oldVers
   running.add(tx);
   tx._oldVersion = oldVersion;
   tx._handles = new Set();
+  const stores = [...sql.stores.values()];
+  tx._before = { stores: new Set(stores), indexes: new Set(stores.flatMap((m) => [...m.indexes.values()])) };
   tx._onFinish = (aborted) => {
     req._tx = null;
     conn._upgrade = null;

@@ -64,6 +64,19 @@ export function toKey(input: unknown): Key | undefined {
   }
 }
 
+/**
+ * toKey for what evaluateKeyPath gives for a path: the array it builds for a
+ * compound path is its own, so one of plain numbers and strings is the key as
+ * it stands, without a copy.
+ */
+export function keyAtPath(raw: unknown, path: KeyPath): Key | undefined {
+  if (typeof path !== "string" && Array.isArray(raw)) {
+    for (const x of raw) if (typeof x !== "string" && (typeof x !== "number" || Number.isNaN(x))) return toKey(raw);
+    return raw as Key[];
+  }
+  return toKey(raw);
+}
+
 /** Like toKey, but a DataError for anything that is not a valid key. */
 export function requireKey(input: unknown): Key {
   const k = toKey(input);
@@ -396,7 +409,7 @@ export function evaluateKeyPath(value: unknown, path: KeyPath): unknown {
 /** The key at a key path, or undefined when it is absent or not a valid key. */
 export function extractKey(value: unknown, path: KeyPath): Key | undefined {
   const raw = evaluateKeyPath(value, path);
-  return raw === undefined ? undefined : toKey(raw);
+  return raw === undefined ? undefined : keyAtPath(raw, path);
 }
 
 /** Whether a generated key could be stored into the value at this path. */
@@ -444,6 +457,6 @@ export function indexKeys(value: unknown, path: KeyPath, multiEntry: boolean): K
     }
     return out;
   }
-  const k = toKey(raw);
+  const k = keyAtPath(raw, path);
   return k === undefined ? [] : [k];
 }

@@ -2,7 +2,7 @@
 import { openCursor } from "./cursor.js";
 import { encodeRange, exactKey, toRange } from "./keyRange.js";
 import type { Key } from "./keys.js";
-import { canInjectKey, compareKeys, dataError, decodeKey, encodeKey, evaluateKeyPath, indexKeys, injectKey, isValidKeyPath, keyPathArg, NEEDS_CLONE, readAsClone, requireKey, toKey } from "./keys.js";
+import { canInjectKey, compareKeys, dataError, decodeKey, encodeKey, evaluateKeyPath, indexKeys, injectKey, isValidKeyPath, keyAtPath, keyPathArg, NEEDS_CLONE, readAsClone, requireKey } from "./keys.js";
 import type { Op } from "./request.js";
 import { IDBRequest } from "./request.js";
 import type { IndexMeta, StoreMeta } from "./storage.js";
@@ -173,7 +173,7 @@ export class IDBObjectStore {
     if (keyPath !== null) {
       const raw = evaluateKeyPath(clone, keyPath);
       if (raw !== undefined) {
-        key = toKey(raw);
+        key = keyAtPath(raw, keyPath);
         if (key === undefined) throw dataError("The value's key at the key path is not a valid key.");
         if (cursorKey !== undefined && compareKeys(key, cursorKey) !== 0) throw dataError("The value's key differs from the cursor's primary key.");
       } else if (cursorKey !== undefined) {

@@ -87,6 +87,14 @@ export function databaseFile(root: string, name: string): string {
   return path.join(databaseDir(root), `${readable}-${hash}.sqlite`);
 }
 
+/** Makes a database file (and a log beside it from before) readable by its owner alone. */
+function restrictToOwner(file: string): void {
+  for (const f of [file, file + "-wal", file + "-shm"]) {
+    const st = fs.statSync(f, { throwIfNoEntry: false });
+    if (st && (st.mode & 0o077) !== 0 && st.uid === process.getuid?.()) fs.chmodSync(f, st.mode & 0o700);
+  }
+}
+
 export function removeDatabaseFiles(file: string): void {
   for (const f of [file, file + "-wal", file + "-shm", file + "-journal"]) fs.rmSync(f, { force: true });
 }
@@ -184,6 +192,8 @@ export class SqliteDatabase {
     this.name = name;
     this.db = new Database(file);
     try {
+      // SQLite gives the log and shared-memory files the mode of the database file
+      restrictToOwner(file);
       this.ino = fs.statSync(file).ino;
       this.db.pragma("journal_mode = WAL");
       // WAL with NORMAL keeps every commit across a killed process (the WAL is
@@ -551,7 +561,9 @@ export class SqliteDatabase {
   storePut(store: StoreMeta, key: Buffer, value: Buffer, entries: [IndexMeta, Buffer][] | null, overwrite: boolean): void {
     if (entries) {
       for (const [ix, ek] of entries) {
-        if (!ix.unique) continue;
+        // an index on the store's own key path holds each record's primary
+        // key, which is unique already
+        if (!ix.unique || (!ix.multiEntry && typeof ix.keyPath === "string" && ix.keyPath === store.keyPath)) continue;
         const other = this.stmt("SELECT 1 FROM idx WHERE idx = ? AND key = ? AND pkey <> ? LIMIT 1").pluck().get(ix.id, ek, key);
         if (other !== undefined) throw constraintError(`Unique index "${ix.name}" already holds this key.`);
       }

@@ -29,6 +29,8 @@ export class IDBTransaction extends EventTargetImpl {
   /** @internal Every store handle a version change made, deleted ones too, so that an abort can restore them. */
   _handles: Set<IDBObjectStore> | null = null;
   /** @internal The version a version change started from. */ _oldVersion = 0;
+  /** @internal The schema's objects when a version change started: ids of others may be reused. */
+  _before: { stores: Set<StoreMeta>; indexes: Set<IndexMeta> } | null = null;
   /** @internal Whether the transaction is off the pump until a request is ready. */ _waiting = false;
   /** @internal The store names once finished: they no longer follow the connection. */ _finalNames: string[] | null = null;
 
@@ -302,9 +304,13 @@ export class IDBTransaction extends EventTargetImpl {
    */
   _revertHandles(sql: SqliteDatabase): void {
     const handles = [...(this._handles ?? [])];
-    const storeById = new Map<number, StoreMeta>(handles.map((h) => [h._meta.id, h._meta]));
+    const before = this._before;
+    const storeById = new Map<number, StoreMeta>();
     const indexById = new Map<number, IndexMeta>();
-    for (const h of handles) for (const ix of h._indexHandles) indexById.set(ix._meta.id, ix._meta);
+    for (const h of handles) {
+      if (before?.stores.has(h._meta)) storeById.set(h._meta.id, h._meta);
+      for (const ix of h._indexHandles) if (before?.indexes.has(ix._meta)) indexById.set(ix._meta.id, ix._meta);
+    }
     const stores = new Map<string, StoreMeta>();
     for (const fresh of sql.stores.values()) {
       const meta = storeById.get(fresh.id) ?? fresh;

@@ -25,7 +25,8 @@ interface BlobHeader {
 // What cannot be cloned is a DataCloneError; anything else thrown while
 // cloning (a getter's own exception) reaches the caller as it was thrown.
 class ValueSerializer extends v8.DefaultSerializer {
-  blobs: Blob[] | null = null;
+  // declared, not initialised: a field set on each instance costs every clone
+  declare blobs: Blob[] | undefined;
 
   _writeHostObject(object: object): void {
     if (object instanceof Blob) {
@@ -84,7 +85,7 @@ export function cloneValue(value: unknown): Clone {
   const ser = new ValueSerializer();
   ser.writeHeader();
   ser.writeValue(value);
-  return { bytes: ser.releaseBuffer(), blobs: ser.blobs };
+  return { bytes: ser.releaseBuffer(), blobs: ser.blobs ?? null };
 }
 
 /** The clone as a value again, its Blob slots holding the Blobs it was made from. */

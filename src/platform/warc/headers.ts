@@ -119,25 +119,33 @@ export class StatusAndHeaders {
  * looks like a name, since some writers emit such lines.
  */
 export function parseHeaderBlock(text: string): StatusAndHeaders {
-  const lines = text.split("\n");
-  let first = 0;
-  while (first < lines.length && lines[first].replace(/\r$/, "") === "") first++;
-  const statusline = (lines[first] ?? "").replace(/\r$/, "").trim();
+  // scanned in place rather than split into lines: this runs for every record
+  let statusline: string | null = null;
   const headers: [string, string][] = [];
-  for (let i = first + 1; i < lines.length; i++) {
-    const line = lines[i].endsWith("\r") ? lines[i].slice(0, -1) : lines[i];
-    if (line === "") continue;
-    const c = line.charCodeAt(0);
-    if ((c === 0x20 || c === 0x09) && headers.length) {
-      const last = headers[headers.length - 1];
-      last[1] = last[1] ? last[1] + " " + line.trim() : line.trim();
-      continue;
+  const len = text.length;
+  let pos = 0;
+  while (pos < len) {
+    let nl = text.indexOf("\n", pos);
+    if (nl < 0) nl = len;
+    let end = nl;
+    if (end > pos && text.charCodeAt(end - 1) === 0x0d) end--;
+    if (end > pos) {
+      if (statusline === null) statusline = text.slice(pos, end).trim();
+      else {
+        const c = text.charCodeAt(pos);
+        if ((c === 0x20 || c === 0x09) && headers.length) {
+          const last = headers[headers.length - 1];
+          const more = text.slice(pos, end).trim();
+          last[1] = last[1] ? last[1] + " " + more : more;
+        } else {
+          const colon = text.indexOf(":", pos);
+          if (colon > pos && colon < end) headers.push([text.slice(pos, colon).trim(), text.slice(colon + 1, end).trim()]);
+        }
+      }
     }
-    const colon = line.indexOf(":");
-    if (colon <= 0) continue;
-    headers.push([line.slice(0, colon).trim(), line.slice(colon + 1).trim()]);
+    pos = nl + 1;
   }
-  return new StatusAndHeaders(statusline, headers);
+  return new StatusAndHeaders(statusline ?? "", headers);
 }
 
 const LF = 0x0a;

@@ -13,6 +13,7 @@ export class WarcFormatError extends Error {
 }
 
 const EMPTY = Buffer.alloc(0);
+const JOIN_AT_MOST = 64 << 10;
 
 function asBuffer(c: Uint8Array): Buffer {
   return Buffer.isBuffer(c) ? c : Buffer.from(c.buffer, c.byteOffset, c.byteLength);
@@ -26,6 +27,8 @@ export class RawInput {
   /** absolute position of buf[0] */
   base = 0;
   eof = false;
+  /** the rest of a chunk of which only the start was joined to the buffer */
+  private stash: Buffer | null = null;
 
   constructor(stream: ByteStream) {
     this.it = iterateStream(stream)[Symbol.asyncIterator]();
@@ -43,20 +46,36 @@ export class RawInput {
   /** Reads until `min` bytes are buffered or the stream ends; gives what is buffered. */
   async fill(min: number): Promise<number> {
     if (this.available >= min || this.eof) return this.available;
-    const parts: Buffer[] = [this.buf.subarray(this.pos)];
+    // an empty remainder is left out: joining it would copy every new chunk
+    const parts: Buffer[] = this.available ? [this.buf.subarray(this.pos)] : [];
     let have = this.available;
     while (have < min) {
-      const { done, value } = await this.it.next();
-      if (done) {
-        this.eof = true;
-        break;
+      let value: Buffer;
+      if (this.stash) {
+        value = this.stash;
+        this.stash = null;
+      } else {
+        const r = await this.it.next();
+        if (r.done) {
+          this.eof = true;
+          break;
+        }
+        value = asBuffer(r.value);
       }
       if (!value.length) continue;
-      parts.push(asBuffer(value));
+      // a few bytes left over need only the start of a large new chunk
+      // beside them, not a copy of all of it
+      const want = min - have;
+      if (have > 0 && value.length > want + JOIN_AT_MOST) {
+        const cut = Math.max(want, JOIN_AT_MOST);
+        this.stash = value.subarray(cut);
+        value = value.subarray(0, cut);
+      }
+      parts.push(value);
       have += value.length;
     }
     this.base += this.pos;
-    this.buf = parts.length === 1 ? parts[0] : Buffer.concat(parts, have);
+    this.buf = parts.length === 0 ? EMPTY : parts.length === 1 ? parts[0] : Buffer.concat(parts, have);
     this.pos = 0;
     return have;
   }
@@ -80,6 +99,7 @@ export class RawInput {
 
   async close(): Promise<void> {
     this.eof = true;
+    this.stash = null;
     this.buf = EMPTY;
     this.pos = 0;
     await this.it.return?.();
@@ -113,14 +133,111 @@ const FEXTRA = 4;
 const FNAME = 8;
 const FCOMMENT = 16;
 
-// Most members are far smaller than this, so they inflate in one native call
-// over bytes already buffered; larger members are streamed so memory never
-// follows the member size.
-const WINDOW = 4 << 20;
-const FIRST_TRY = 256 << 10;
-const MAX_FAST_OUTPUT = 16 << 20;
-const STREAM_PIECE = 16 << 10;
 const MAX_GZIP_HEADER = 64 << 10;
+// Output of one inflate step: large enough that small members come out in one
+// piece, small enough that a member of any size (a gzip bomb included) passes
+// through in bounded pieces.
+const OUT_CHUNK = 128 << 10;
+const MIN_ROOM = 32 << 10;
+
+type Handle = {
+  writeSync(flush: number, input: Uint8Array, inOff: number, inLen: number, out: Uint8Array, outOff: number, outLen: number): void;
+  reset(): void;
+};
+
+function engineError(engine: object): Error | null {
+  for (const sym of Object.getOwnPropertySymbols(engine)) {
+    const v = (engine as Record<symbol, unknown>)[sym];
+    if (v instanceof Error) return v;
+  }
+  return null;
+}
+
+/**
+ * One raw-deflate inflater reused for every member of a stream. A new
+ * inflater per member cost more than inflating a small record; this one is
+ * reset between members and driven synchronously, so that inflating what is
+ * buffered needs neither a callback nor a promise, and a member that has only
+ * partly arrived still gives what has.
+ */
+class MemberInflater {
+  private engine!: zlib.InflateRaw;
+  private handle!: Handle;
+  private state!: Uint32Array;
+  private error: Error | null = null;
+  private out: Buffer = Buffer.allocUnsafe(OUT_CHUNK);
+  private outOff = 0;
+  /** whether the last `inflate` reached the end of the deflate stream */
+  ended = false;
+
+  constructor() {
+    this.make();
+  }
+
+  private make(): void {
+    const engine = zlib.createInflateRaw({ chunkSize: OUT_CHUNK });
+    engine.on("error", (err: Error) => {
+      this.error = err;
+    });
+    const internals = engine as unknown as { _handle?: Handle; _writeState?: Uint32Array };
+    if (!internals._handle || !internals._writeState) throw new Error("this Node.js offers no synchronous inflater");
+    this.engine = engine;
+    this.handle = internals._handle;
+    this.state = internals._writeState;
+    this.error = null;
+  }
+
+  /** Ready for a new member. */
+  reset(): void {
+    if (this.error) this.make();
+    else this.handle.reset();
+    this.ended = false;
+  }
+
+  /**
+   * Inflates from `input[off, off + len)` until the output fills one piece,
+   * the input runs out or the stream ends. Gives the output (possibly empty)
+   * and sets `consumed` and `ended`.
+   */
+  inflate(input: Buffer, off: number, len: number): Buffer {
+    if (this.ended) {
+      this.consumed = 0;
+      return EMPTY;
+    }
+    // a member's first piece should hold its headers whole: a piece cut
+    // short by the end of the buffer would have the parser join it to the next
+    if (this.outOff > OUT_CHUNK - MIN_ROOM) {
+      this.out = Buffer.allocUnsafe(OUT_CHUNK);
+      this.outOff = 0;
+    }
+    const room = OUT_CHUNK - this.outOff;
+    this.handle.writeSync(zlib.constants.Z_SYNC_FLUSH, input, off, len, this.out, this.outOff, room);
+    // a failing step destroys the engine at once but reports its error only
+    // on a later tick; the error is kept on the engine meanwhile
+    if (this.error || this.engine.destroyed) {
+      const err = this.error ?? engineError(this.engine) ?? new Error("invalid compressed data");
+      this.error = err;
+      this.engine.destroy();
+      throw err;
+    }
+    const availOut = this.state[0];
+    const availIn = this.state[1];
+    this.consumed = len - availIn;
+    const have = room - availOut;
+    // the inflater stops short of its input only at the end of the stream
+    // (a full output piece aside), and a step that takes nothing ends it too
+    if (availOut > 0 && (availIn > 0 || (len > 0 && this.consumed === 0))) this.ended = true;
+    const piece = this.out.subarray(this.outOff, this.outOff + have);
+    this.outOff += have;
+    return piece;
+  }
+
+  consumed = 0;
+
+  close(): void {
+    this.engine.destroy();
+  }
+}
 
 export function isGzipMagic(b: Uint8Array, at = 0): boolean {
   return b.length >= at + 2 && b[at] === 0x1f && b[at + 1] === 0x8b;
@@ -128,27 +245,22 @@ export function isGzipMagic(b: Uint8Array, at = 0): boolean {
 
 class GzipSegment implements Segment {
   end = -1;
-  private fast: Buffer | null = null;
   private done = false;
-  private inflater: zlib.InflateRaw | null = null;
-  private queue: Buffer[] = [];
-  private streamEnded = false;
-  private streamError: Error | null = null;
-  private fed = 0;
   private produced = 0;
-  private writeDone: (() => void) | null = null;
 
   private constructor(
     private raw: RawInput,
+    private inflater: MemberInflater,
     readonly start: number,
   ) {}
 
   /** Parses the member header at the raw input's position; null when no member begins there. */
-  static async open(raw: RawInput): Promise<GzipSegment | null> {
-    // header fields are short unless a writer put something odd there
-    await raw.fill(512);
+  static async open(raw: RawInput, inflater: MemberInflater): Promise<GzipSegment | null> {
+    // header fields are short unless a writer put something odd there; what
+    // has arrived is looked at first, so a source that pauses does not hold it up
+    if (raw.available < 10) await raw.fill(10);
     if (raw.available === 0) return null;
-    if (raw.available < MAX_GZIP_HEADER && !raw.eof && isGzipMagic(raw.buf, raw.pos) && (raw.buf[raw.pos + 3] & (FEXTRA | FNAME | FCOMMENT))) {
+    if (!raw.eof && isGzipMagic(raw.buf, raw.pos) && raw.available >= 4 && raw.buf[raw.pos + 3] & (FEXTRA | FNAME | FCOMMENT) && gzipHeaderEnd(raw.buf, raw.pos) < 0) {
       await raw.fill(MAX_GZIP_HEADER);
     }
     const b = raw.buf;
@@ -165,150 +277,43 @@ class GzipSegment implements Segment {
     }
     if (raw.available < 10) throw new WarcFormatError(`Truncated gzip header at offset ${start}`);
     if (b[p + 2] !== 8) throw new WarcFormatError(`Unknown gzip compression method at offset ${start}`);
-    const flags = b[p + 3];
-    let q = p + 10;
-    const need = (n: number) => {
-      if (q + n > b.length || q - p + n > MAX_GZIP_HEADER) {
-        throw new WarcFormatError(`Truncated gzip header at offset ${start}`);
-      }
-    };
-    if (flags & FEXTRA) {
-      need(2);
-      const xlen = b[q] | (b[q + 1] << 8);
-      need(2 + xlen);
-      q += 2 + xlen;
-    }
-    for (const flag of [FNAME, FCOMMENT]) {
-      if (flags & flag) {
-        const z = b.indexOf(0, q);
-        if (z < 0 || z - p > MAX_GZIP_HEADER) throw new WarcFormatError(`Truncated gzip header at offset ${start}`);
-        q = z + 1;
-      }
-    }
-    if (flags & FTEXT_FHCRC) {
-      need(2);
-      q += 2;
-    }
-    raw.consume(q - p);
-    return new GzipSegment(raw, start);
+    const end = gzipHeaderEnd(b, p);
+    if (end < 0) throw new WarcFormatError(`Truncated gzip header at offset ${start}`);
+    raw.consume(end - p);
+    inflater.reset();
+    return new GzipSegment(raw, inflater, start);
   }
 
   async next(): Promise<Buffer | null> {
-    if (this.done) return null;
-    if (this.inflater == null && this.fast == null) {
-      if (await this.inflateBuffered()) {
-        const out = this.fast!;
-        this.fast = EMPTY;
-        this.produced = out.length;
-        await this.finishTrailer();
-        return out.length ? out : null;
-      }
-      this.startStream();
-    }
-    if (this.fast != null) return null;
-    return this.nextStreamed();
-  }
-
-  /** Inflates the whole member from buffered bytes, buffering more while it is cut short. */
-  private async inflateBuffered(): Promise<boolean> {
-    const raw = this.raw;
-    if (raw.available < 64 << 10) await raw.fill(FIRST_TRY);
     for (;;) {
-      const r = this.tryFast();
-      if (r !== "short" || raw.eof || raw.available >= WINDOW) return r === "ok";
-      await raw.fill(Math.min(WINDOW, Math.max(raw.available * 2, FIRST_TRY)));
-    }
-  }
-
-  private tryFast(): "ok" | "short" | "fail" {
-    const raw = this.raw;
-    if (raw.available === 0) return "short";
-    try {
-      const res = zlib.inflateRawSync(raw.buf.subarray(raw.pos), {
-        info: true,
-        maxOutputLength: MAX_FAST_OUTPUT,
-        // most members are small: a large first output buffer per member is
-        // only garbage, while a large member costs one join either way
-        chunkSize: 16 << 10,
-      }) as unknown as { buffer: Buffer; engine: { bytesWritten: number } };
-      raw.consume(res.engine.bytesWritten);
-      this.fast = res.buffer;
-      return "ok";
-    } catch (err) {
-      // cut short by the buffer end: more bytes may complete it; too large or
-      // corrupt: the streamed path hands out whatever inflates before a fault
-      return (err as { code?: string }).code === "Z_BUF_ERROR" ? "short" : "fail";
-    }
-  }
-
-  private startStream(): void {
-    const inf = zlib.createInflateRaw();
-    this.inflater = inf;
-    inf.on("data", (d: Buffer) => {
-      this.queue.push(d);
-      this.produced += d.length;
-    });
-    inf.on("end", () => {
-      this.streamEnded = true;
-    });
-    inf.on("error", (e: Error) => {
-      this.streamError = e;
-      this.writeDone?.();
-    });
-  }
-
-  private async nextStreamed(): Promise<Buffer | null> {
-    const inf = this.inflater!;
-    for (;;) {
-      if (this.queue.length) return this.queue.shift()!;
-      if (this.streamError) {
-        inf.destroy();
-        this.done = true;
-        throw new WarcFormatError(`Corrupt gzip member at offset ${this.start}: ${this.streamError.message}`);
-      }
-      if (this.streamEnded) {
-        // what the inflater did not consume of the last piece belongs to the trailer and beyond
-        const unused = this.fed - inf.bytesWritten;
-        this.raw.pos -= unused;
-        if (this.raw.pos < 0) throw new WarcFormatError(`Corrupt gzip member at offset ${this.start}`);
+      if (this.done) return null;
+      if (this.inflater.ended) {
         await this.finishTrailer();
         return null;
       }
-      await this.raw.fill(1);
       if (this.raw.available === 0) {
-        inf.destroy();
-        this.done = true;
-        throw new WarcFormatError(`Truncated gzip member at offset ${this.start}`);
+        await this.raw.fill(1);
+        if (this.raw.available === 0) {
+          this.done = true;
+          throw new WarcFormatError(`Truncated gzip member at offset ${this.start}`);
+        }
       }
-      // feed one small piece and keep it in the raw buffer until the inflater
-      // says how much of it it took
-      const n = Math.min(STREAM_PIECE, this.raw.available);
-      const piece = this.raw.buf.subarray(this.raw.pos, this.raw.pos + n);
-      const keepBase = this.raw.base;
-      const keepBuf = this.raw.buf;
-      const keepPos = this.raw.pos;
-      await new Promise<void>((resolve) => {
-        // a failing inflater may never call back, so its error ends the wait too
-        this.writeDone = resolve;
-        inf.write(piece, () => resolve());
-      });
-      this.writeDone = null;
-      if (this.streamError) continue;
-      const took = inf.bytesWritten - this.fed;
-      this.fed += n;
-      this.raw.buf = keepBuf;
-      this.raw.base = keepBase;
-      this.raw.pos = keepPos + n;
-      // an inflater that leaves input over has reached the end of its stream
-      if (took < n) this.streamEnded = true;
-      else this.raw.consume(0);
+      let out: Buffer;
+      try {
+        out = this.inflater.inflate(this.raw.buf, this.raw.pos, this.raw.available);
+      } catch (err) {
+        this.done = true;
+        throw new WarcFormatError(`Corrupt gzip member at offset ${this.start}: ${(err as Error).message}`);
+      }
+      this.raw.consume(this.inflater.consumed);
+      this.produced += out.length;
+      if (out.length) return out;
     }
   }
 
   private async finishTrailer(): Promise<void> {
     this.done = true;
-    this.inflater?.destroy();
-    await this.raw.fill(8);
+    if (this.raw.available < 8) await this.raw.fill(8);
     if (this.raw.available < 8) throw new WarcFormatError(`Truncated gzip member at offset ${this.start}`);
     const b = this.raw.buf;
     const p = this.raw.pos;
@@ -321,11 +326,33 @@ class GzipSegment implements Segment {
   }
 }
 
+/** Index just past the gzip member header at `p`, or -1 when the buffer ends inside it. */
+function gzipHeaderEnd(b: Buffer, p: number): number {
+  if (b.length < p + 10) return -1;
+  const flags = b[p + 3];
+  let q = p + 10;
+  if (flags & FEXTRA) {
+    if (q + 2 > b.length) return -1;
+    q += 2 + (b[q] | (b[q + 1] << 8));
+  }
+  for (const flag of [FNAME, FCOMMENT]) {
+    if (flags & flag) {
+      const z = b.indexOf(0, q);
+      if (z < 0) return -1;
+      q = z + 1;
+    }
+  }
+  if (flags & FTEXT_FHCRC) q += 2;
+  if (q > b.length || q - p > MAX_GZIP_HEADER) return -1;
+  return q;
+}
+
 /** Hands out segments in order: one per gzip member, or a single one for plain input. */
 export class SegmentedInput {
   readonly raw: RawInput;
   gzip: boolean | null = null;
   private plainGiven = false;
+  private inflater: MemberInflater | null = null;
 
   constructor(stream: ByteStream) {
     this.raw = new RawInput(stream);
@@ -336,13 +363,18 @@ export class SegmentedInput {
       await this.raw.fill(2);
       this.gzip = isGzipMagic(this.raw.buf, this.raw.pos);
     }
-    if (this.gzip) return GzipSegment.open(this.raw);
+    if (this.gzip) {
+      this.inflater ??= new MemberInflater();
+      return GzipSegment.open(this.raw, this.inflater);
+    }
     if (this.plainGiven) return null;
     this.plainGiven = true;
     return new PlainSegment(this.raw, this.raw.position);
   }
 
   close(): Promise<void> {
+    this.inflater?.close();
+    this.inflater = null;
     return this.raw.close();
   }
 }

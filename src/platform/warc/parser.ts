@@ -130,10 +130,23 @@ export class WarcRecord {
   /** Reads the payload into `payload` and the record to its end. */
   async readFully(): Promise<Uint8Array> {
     if (this.payload) return this.payload;
-    const bytes = await this.reader.readFully();
-    // a view into a larger read buffer would keep (and, when cloned or stored,
-    // carry) the whole buffer; the payload gets bytes of its own
-    this.payload = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
+    // read straight into bytes of the payload's known size: joining the
+    // chunks afterwards would hold a large payload twice. A view into a
+    // larger read buffer would keep (and, when cloned or stored, carry) the
+    // whole buffer; the payload gets bytes of its own either way.
+    let out = new Uint8Array(this._remaining);
+    let at = 0;
+    for await (const c of this.reader) {
+      // bytes a partial read took from the parser but has not handed out yet come on top
+      if (at + c.length > out.length) {
+        const grown = new Uint8Array(Math.max(out.length * 2, at + c.length));
+        grown.set(out.subarray(0, at));
+        out = grown;
+      }
+      out.set(c, at);
+      at += c.length;
+    }
+    this.payload = at === out.length ? out : out.subarray(0, at);
     await this.parser._finishRecord(this);
     return this.payload;
   }
@@ -387,19 +400,24 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
       const first = this.chunk.toString("latin1", this.cpos, lf);
       if (!/^\S+ \S+ HTTP\/\d/.test(first)) return;
     }
-    let want = Math.min(total, 8192);
+    // what has arrived is searched first: a source that pauses right after
+    // the headers must not hold them up
     let end = -1;
+    let searched = 0;
     for (;;) {
-      await this.fill(want);
       const upto = this.cpos + Math.min(this.available, total);
-      end = findHeaderEnd(this.chunk, this.cpos, upto);
+      end = findHeaderEnd(this.chunk, this.cpos + Math.max(0, searched - 2), upto);
       if (end >= 0) break;
-      if (upto - this.cpos >= total || this.segEnded) break;
+      searched = upto - this.cpos;
+      if (searched >= total || this.segEnded) break;
       // the record's own length still frames it: its block stays unparsed and
       // the records after it are read as usual
-      if (want >= this.maxHeader) return;
-      want = Math.min(total, want * 4, this.maxHeader + 4);
+      if (searched > this.maxHeader) return;
+      if (!(await this.more())) break;
     }
+    // a gzip member that ends inside its record's HTTP headers is cut short:
+    // one more look at the input tells a caller whether anything follows
+    if (end < 0 && this.segEnded && this.input.gzip) await this.input.raw.fill(1);
     // a block that ends without its blank line (some revisits) is all headers
     const stop = end >= 0 ? end : this.cpos + Math.min(this.available, total);
     if (stop - this.cpos > this.maxHeader) return;

@@ -65,7 +65,10 @@ describe("corvane export", () => {
     const tampered = path.join(work, "tampered.wacz");
     tamperWithPython(signed, "pages/pages.jsonl", tampered);
     const bad = await importJson(tampered, dataDir);
-    const badSum = JSON.parse(await ok(["verify", bad.name, "--json"], dataDir));
+    // a package found altered makes verify fail
+    const badRun = await runCorvane(["verify", bad.name, "--json"], { dataDir });
+    expect(badRun.code).toBe(1);
+    const badSum = JSON.parse(badRun.stdout.toString());
     expect(badSum.numInvalid).toBe(1);
 
     // a second signed export uses the same key

@@ -58,7 +58,8 @@ describe("Download", () => {
     const browser = await chromium.launch({ executablePath: browserPath!, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
     try {
       const page = await browser.newPage();
-      await page.goto(srv.appUrl);
+      // the login address sets the session cookie, then leads to the app
+      await page.goto(srv.loginUrl());
       const row = page.locator(`#collections tbody tr[data-name="${name}"]`);
       await row.locator("button.coll-download").click();
       await page.locator("#downloads p.download", { hasText: "saved to" }).waitFor({ timeout: 20000 });
