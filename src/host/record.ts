@@ -108,9 +108,13 @@ export async function record(client: HostClient, opts: RecordOptions, progress?:
   opts.signal?.addEventListener("abort", onAbort, { once: true });
   try {
     if (!headless) {
-      for (const u of urls.slice(0, 1)) {
-        const r = await win.goto(u);
-        if (!r.ok) failed.push({ url: u, error: r.error ?? "" });
+      // the first URL in the window, each further one in a tab of its own
+      for (const [i, u] of urls.entries()) {
+        const r = i === 0 ? await win.goto(u) : await win.openTab(u);
+        if (!r.ok) {
+          failed.push({ url: u, error: r.error ?? "" });
+          say(`could not load ${u}: ${r.error}`);
+        }
       }
       await win.closed;
     } else {

@@ -139,6 +139,8 @@ describe.skipIf(!browserPath || !tls)("recording windows", () => {
       expect(headers["transfer-encoding"], s.url).toBeUndefined();
       expect(headers["content-length"], s.url).toBe(String(s.body.length));
     }
+    // the site's service worker was never registered, so it answered nothing unseen
+    expect(site.sent.filter((s) => s.url.endsWith("/sw.js"))).toEqual([]);
     // with the cache off, a stylesheet two pages share came from the server for each
     expect(site.sent.filter((s) => s.url.endsWith("/css/cached.css")).length).toBeGreaterThanOrEqual(2);
     // the media element asked by range; the capture holds it whole
@@ -166,8 +168,30 @@ describe.skipIf(!browserPath || !tls)("recording windows", () => {
   });
 });
 
-describe.skipIf(!browserPath || !tls)("a recording whose browser is killed", () => {
-  it("keeps what was captured, and the collection replays it", async () => {
+describe.skipIf(!browserPath || !tls)("ending a recording", () => {
+  it("the controls' Stop button ends it, with what it captured written", async () => {
+    const site = await startRecordSite(tls!);
+    const client = await HostClient.start();
+    try {
+      const target = await client.call<{ name: string }>("recordTarget", { newTitle: "Stopped" });
+      const win = await RecordingWindow.open(hostCaptureSink(client, target.name), { headless: true, ...VIEW });
+      await win.goto(site.a + "/page2.html");
+      await win.settle();
+      await vi.waitFor(async () => expect(await win.controls!.textContent('[data-stat="pages"]')).toBe("1"));
+      await win.controls!.click("button.stop");
+      await win.closed;
+      expect(win.lostBrowser).toBe(false);
+      const pages = await client.call<PageInfo[]>("pages", target.name, "");
+      expect(pages.map((p) => [p.url, p.title])).toEqual([[site.a + "/page2.html", "Page two"]]);
+      const info = await client.call<{ size: number }>("info", target.name);
+      expect(info.size).toBe(win.stats().size);
+    } finally {
+      await client.close();
+      await site.close();
+    }
+  });
+
+  it("a killed browser leaves what was captured, and the collection replays it", async () => {
     const site = await startRecordSite(tls!);
     const client = await HostClient.start();
     try {
@@ -194,4 +218,5 @@ describe.skipIf(!browserPath || !tls)("a recording whose browser is killed", () 
       await site.close();
     }
   });
+
 });

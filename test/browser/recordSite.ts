@@ -93,8 +93,10 @@ function routesA(b: string, extra: Record<string, Route>): Record<string, Route>
     "/app.html": () => ({
       type: "text/html; charset=utf-8",
       body: `<!doctype html><title>App</title><h1>App start</h1><video id=video src="/media/clip.webm" preload=auto width=16 height=16></video>
-<script>setTimeout(() => { history.pushState({}, "", "/app/step2"); document.title = "App step two"; document.querySelector("h1").textContent = "Second step"; }, 400);</script>`,
+<script>navigator.serviceWorker?.register("/sw.js").catch(() => undefined);
+setTimeout(() => { history.pushState({}, "", "/app/step2"); document.title = "App step two"; document.querySelector("h1").textContent = "Second step"; }, 400);</script>`,
     }),
+    "/sw.js": () => ({ type: "text/javascript", body: "self.addEventListener('fetch', (e) => e.respondWith(new Response('from the worker')));" }),
     "/media/clip.webm": (req): Answer => {
       const m = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ""));
       if (!m) return { type: "video/webm", headers: { "accept-ranges": "bytes" }, body: CLIP };

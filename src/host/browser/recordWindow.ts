@@ -595,11 +595,19 @@ export class RecordingWindow {
       await this.page.goto(url, { waitUntil: "load", timeout: timeoutMs });
       return { ok: true, url: this.page.url() };
     } catch (err) {
-      const msg = (err as Error).message
-        .split("\n")[0]
-        .replace(/^page\.goto:\s*/, "")
-        .replace(/ at \S+$/, "");
-      return { ok: false, url, error: msg };
+      return { ok: false, url, error: loadError(err) };
+    }
+  }
+
+  /** Opens `url` in a new tab of the window. */
+  async openTab(url: string, timeoutMs = 60000): Promise<{ ok: boolean; url: string; error?: string }> {
+    const p = await this.context.newPage();
+    await this.watchPage(p);
+    try {
+      await p.goto(url, { waitUntil: "load", timeout: timeoutMs });
+      return { ok: true, url: p.url() };
+    } catch (err) {
+      return { ok: false, url, error: loadError(err) };
     }
   }
 
@@ -675,6 +683,14 @@ export class RecordingWindow {
       this.closedResolve();
     }
   }
+}
+
+/** The one line of a failed navigation: the browser's reason, without the driver's decoration. */
+function loadError(err: unknown): string {
+  return String((err as Error)?.message ?? err)
+    .split("\n")[0]
+    .replace(/^page\.goto:\s*/, "")
+    .replace(/ at \S+$/, "");
 }
 
 let pdfBase: string | null = null;
