@@ -41,7 +41,8 @@ $("captures").onchange = (e) => window.corvaneBar("at", e.target.value);
 
 /** Opens the bar for a window; it follows the window's state until the window closes. */
 export async function openBar(win: ReplayWindow): Promise<Page> {
-  const bar = await win.context.newPage();
+  // a window of its own: as a tab it would hide the archived page
+  const bar = await win.openWindowPage().catch(() => win.context.newPage());
   await bar.exposeFunction("corvaneBar", async (action: string, arg?: string) => {
     const page = win.page;
     if (action === "back") await page.goBack().catch(() => null);
@@ -64,8 +65,9 @@ async function arrange(page: Page, bar: Page): Promise<void> {
     const { windowId: pageWin } = (await s1.send("Browser.getWindowForTarget")) as { windowId: number };
     const { windowId: barWin } = (await s2.send("Browser.getWindowForTarget")) as { windowId: number };
     if (pageWin === barWin) return;
-    await s2.send("Browser.setWindowBounds", { windowId: barWin, bounds: { left: 40, top: 20, width: 1280, height: 110 } });
-    await s1.send("Browser.setWindowBounds", { windowId: pageWin, bounds: { left: 40, top: 140, width: 1280, height: 820 } });
+    // the browser's own toolbar takes about 90 pixels of each window
+    await s2.send("Browser.setWindowBounds", { windowId: barWin, bounds: { left: 40, top: 10, width: 1280, height: 130 } });
+    await s1.send("Browser.setWindowBounds", { windowId: pageWin, bounds: { left: 40, top: 150, width: 1280, height: 820 } });
     await page.bringToFront();
   } catch {
     // a window manager that places windows itself is fine too

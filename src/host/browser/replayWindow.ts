@@ -335,6 +335,16 @@ export class ReplayWindow {
     return out.sort((a, b) => a.ts - b.ts);
   }
 
+  /** A page of ours in a window of its own, in this window's context (the bar's). */
+  async openWindowPage(): Promise<Page> {
+    const session = await this.context.newCDPSession(this.page);
+    const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } };
+    await session.detach().catch(() => undefined);
+    const opened = this.context.waitForEvent("page");
+    await this.cdp.send("Target.createTarget", { url: "about:blank", newWindow: true, ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}) });
+    return opened;
+  }
+
   async screenshot(opts: { fullPage?: boolean } = {}): Promise<Buffer> {
     return this.page.screenshot({ fullPage: opts.fullPage ?? false, animations: "disabled" });
   }
