@@ -4,6 +4,7 @@ import { deleteDB, type IDBPDatabase, openDB } from "idb";
 
 import { CollectionExpiredError } from "../common/errors.js";
 import { randomId, sleep } from "../common/helpers.js";
+import { deletePageIndex } from "../platform/fts/pageIndex.js";
 import { ensureIDB } from "../platform/idb/index.js";
 import { FileKeyValueStorage, type KeyValueStorage } from "../platform/runtime/storage.js";
 import { buildStore } from "./storeKinds.js";
@@ -147,6 +148,7 @@ export class CollectionRegistry {
         console.warn(err);
         return false;
       }
+      deletePageIndex(dbname);
     }
     await db.delete("colls", name);
     return true;

@@ -10,7 +10,13 @@ import { randomId, reasonPhrase } from "../common/helpers.js";
 import { dataDir } from "../platform/dataDir.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import { HostClient } from "./client.js";
+import { tightenDataDir } from "./dataDirAccess.js";
+import { registerExportCommand } from "./export/cli.js";
+import { quietLines, setLogSink } from "./logLines.js";
 import { formatBytes, ProgressBar } from "./progress.js";
+import { type RecordCommandOptions, recordCommand } from "./record.js";
+import { addSearchCommand, checkSearchText } from "./searchCommand.js";
+import type { FileCheck } from "../wacz/fullVerify.js";
 import { type CollectionInfo, HostError, type ImportResult, type PageInfo, PROXY_KINDS, type ProxyKind } from "./protocol.js";
 
 export const EXIT_OK = 0;
@@ -61,6 +67,11 @@ function parsePort(v: string): number {
   return n;
 }
 
+function parseCount(v: string): number {
+  if (!/^\d+$/.test(v.trim())) throw new InvalidArgumentError(`a whole number of 0 or more, not "${v}"`);
+  return Number(v.trim());
+}
+
 function parseSize(v: string): number {
   const n = Number(v);
   if (!/^\d+$/.test(v) || n < 16 || n > 10000) throw new InvalidArgumentError(`a size is a number of pixels from 16 to 10000, not "${v}"`);
@@ -83,12 +94,19 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
   program
     .description("Make and browse web archives: import WARC, WACZ and CDXJ files, look captures up, and serve the local app.")
     .option("--data-dir <dir>", "directory for the databases and settings (default: $CORVANE_DATA_DIR, else $XDG_DATA_HOME/corvane, else ~/.local/share/corvane)")
+    .option("--debug", "show every log line of the stores and loaders, and stack traces")
     .showHelpAfterError("(run with --help for usage)")
     .exitOverride()
     .configureOutput({ writeOut: (s) => out(s), writeErr: (s) => io.stderr.write(s) });
 
+  // worker log lines: above the progress bar while one is drawn
+  let currentBar: ProgressBar | null = null;
+  const emit = (line: string) => (currentBar ? currentBar.log(line) : say(line));
   const connect = async (): Promise<HostClient> => {
     applyDataDir(program.opts().dataDir);
+    setLogSink(program.opts().debug ? emit : quietLines(emit));
+    const open = tightenDataDir(dataDir());
+    if (open) say(open);
     client ??= await HostClient.start();
     return client;
   };
@@ -101,8 +119,12 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     .option("--local", "copy a WARC into the database whatever its size")
     .option("--prefix <URL>", "for a CDX/CDXJ index: the URL under which its WARC files lie")
     .option("--title <text>", "title of the new collection (default: the file name or the archive's own title)")
+    .option("--resume", "continue an import of the same file that did not finish (a package or index is read again)")
+    .option("--replace", "delete the collection of an import of the same file that did not finish, and import anew")
+    .option("--skip-damaged", "read on past damaged parts of a WARC file, at the next record that can be read")
+    .option("--download", "fetch a remote file whole into the data directory first (for servers that do not serve byte ranges)")
     .option("--json", "print the new collection as JSON")
-    .action(async (source: string, opts: { onDemand?: boolean; local?: boolean; prefix?: string; title?: string; json?: boolean }) => {
+    .action(async (source: string, opts: { onDemand?: boolean; local?: boolean; prefix?: string; title?: string; json?: boolean; resume?: boolean; replace?: boolean; skipDamaged?: boolean; download?: boolean }) => {
       if (opts.onDemand && opts.local) {
         say("error: --on-demand and --local exclude each other");
         throw new ExitWith(EXIT_USAGE);
@@ -110,6 +132,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       const c = await connect();
       const loadId = randomId();
       const bar = new ProgressBar(io.stderr, "");
+      currentBar = bar;
       const stop = c.watchProgress(loadId, (...v) => bar.update(...(v as Parameters<ProgressBar["update"]>)));
       let interrupted = 0;
       const onSigint = () => {
@@ -135,11 +158,16 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
           prefix: opts.prefix,
           title: opts.title,
           loadId,
+          resume: opts.resume,
+          replace: opts.replace,
+          skipDamaged: opts.skipDamaged,
+          download: opts.download,
         });
       } finally {
         process.off("SIGINT", onSigint);
         stop();
         bar.done();
+        currentBar = null;
       }
       if (result.cancelled || interrupted) {
         say(result.name ? `import cancelled; what was loaded so far is kept in collection ${result.name}` : "import cancelled");
@@ -149,7 +177,14 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       if (result.warning) say(`warning: ${result.warning}`);
       if (opts.json) out(JSON.stringify(result) + "\n");
       else out(`imported ${result.title} as collection ${result.name} (${result.type}, ${formatBytes(result.size)})\n`);
+      if (result.damaged) {
+        say(`corvane: ${result.damaged}`);
+        // skipped damage still means the archive is not whole
+        throw new ExitWith(EXIT_FAILED);
+      }
     });
+
+  registerExportCommand(program, { connect, say, out, io, exitWith: (code) => new ExitWith(code) });
 
   program
     .command("add-proxy")
@@ -176,26 +211,37 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       const colls = await (await connect()).call<CollectionInfo[]>("list");
       if (opts.json) return void out(JSON.stringify(colls, null, 2) + "\n");
       if (colls.length === 0) return void say("no collections yet; add one with `corvane import <file-or-URL>`");
-      out(table([["NAME", "TYPE", "SIZE", "TITLE"], ...colls.map((c) => [c.name, c.type, formatBytes(c.size), c.title + (c.isDefault ? " (default)" : "")])]));
+      out(
+        table([
+          ["NAME", "TYPE", "SIZE", "TITLE"],
+          ...colls.map((c) => [c.name, c.type, formatBytes(c.size), c.title + (c.isDefault ? " (default)" : "") + (c.incomplete ? " (incomplete: its import did not finish)" : "")]),
+        ]),
+      );
     });
 
   program
     .command("pages")
     .description("list the pages of a collection")
-    .argument("<collection>", "collection name (see `corvane list`)")
-    .option("--search <text>", "only pages whose title, URL or text holds every word")
+    .argument("<collection>", "collection id or title (see `corvane list`)")
+    .option("--search <query>", "only pages that match, best first (as `corvane search` reads queries)")
     .option("--json", "print JSON")
     .action(async (name: string, opts: { search?: string; json?: boolean }) => {
-      const pages = await (await connect()).call<PageInfo[]>("pages", name, opts.search ?? "");
+      if (opts.search?.trim()) checkSearchText(opts.search, say);
+      const c = await connect();
+      const info = await c.call<CollectionInfo>("info", name);
+      const pages = await c.call<PageInfo[]>("pages", info.name, opts.search ?? "");
+      if (info.incomplete) say(`note: collection ${info.name} is incomplete (its import did not finish); import the file again with --resume or --replace`);
       if (opts.json) return void out(JSON.stringify(pages, null, 2) + "\n");
       if (pages.length === 0) return void say(opts.search ? "no pages match" : "the collection has no pages");
       out(table(pages.map((p) => [p.timestamp || "-", p.url, p.title === p.url ? "" : p.title])));
     });
 
+  addSearchCommand(program, { connect, out, say, stderr: io.stderr, stdout: io.stdout });
+
   program
     .command("get")
     .description("print a capture as stored: status and headers to stderr, body to stdout (or --out)")
-    .argument("<collection>", "collection name")
+    .argument("<collection>", "collection id or title")
     .argument("<URL>", "the captured URL")
     .addOption(new Option("--at <timestamp>", "the capture nearest to this UTC time, YYYYMMDDhhmmss (default: the latest)").argParser(parseTimestamp))
     .option("--out <file>", "write the body to this file instead of stdout")
@@ -204,6 +250,8 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       const ts = opts.at ?? dateToTimestamp(new Date());
       const c = await connect();
       const info = await c.call<CollectionInfo>("info", name);
+      name = info.name;
+      await c.call("open", name);
       const res = await c.getStoredResponse({ url, method: "GET" }, name, ts);
       if (!res && info.prefix != null) {
         // a proxy collection has no list of captures: the source either lacks the URL or could not be reached
@@ -229,29 +277,61 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
 
   program
     .command("verify")
-    .description("show the verification summary of a WACZ collection")
-    .argument("<collection>", "collection name")
+    .description("check a WACZ collection through: every file against datapackage.json, the digest, the signature and the index blocks; exit 1 when anything is invalid")
+    .argument("<collection>", "collection name or title")
     .option("--json", "print JSON")
     .action(async (name: string, opts: { json?: boolean }) => {
       const c = await connect();
       const info = await c.call<CollectionInfo>("info", name);
-      const sum = await c.call<Record<string, unknown>>("verify", name);
-      if (opts.json) return void out(JSON.stringify(sum, null, 2) + "\n");
-      if (Object.keys(sum).length === 0) return void say(`collection "${name}" (${info.type}) has no verification data; only WACZ collections carry it`);
-      // no failing exit for numInvalid: a file not checked yet (an index not loaded so far) counts there too
-      out(table(Object.entries(sum).map(([k, v]) => [k, String(v)])));
-      if (Number(sum.numInvalid) > 0) say("note: an index is checked when it is first read; until then it counts in numInvalid");
+      say(`checking every file of ${info.title}; a large package takes a while…`);
+      const checks = await c.call<FileCheck[] | null>("verifyFiles", info.name);
+      const sum = await c.call<Record<string, unknown>>("verify", info.name);
+      if (checks == null) {
+        if (opts.json) return void out(JSON.stringify({ ...sum, files: [] }, null, 2) + "\n");
+        return void say(`collection "${info.name}" (${info.type}) has no verification data; only WACZ collections carry it`);
+      }
+      const invalid = checks.filter((f) => f.status === "invalid");
+      // the counts are those of the full check: a file not read yet no longer counts as invalid
+      if (opts.json) out(JSON.stringify({ ...sum, numValid: checks.filter((f) => f.status === "valid").length, numInvalid: invalid.length, numUnchecked: checks.filter((f) => f.status === "unchecked").length, files: checks }, null, 2) + "\n");
+      else {
+        const info2 = Object.entries(sum).filter(([k]) => k !== "numValid" && k !== "numInvalid");
+        if (info2.length) out(table(info2.map(([k, v]) => [k, String(v)])));
+        out(table(checks.map((f) => [f.status.toUpperCase(), (f.package ? f.package + ": " : "") + f.file, f.reason ?? ""])));
+        const counts = (["valid", "invalid", "unchecked"] as const).map((s) => `${checks.filter((f) => f.status === s).length} ${s}`).join(", ");
+        out(`${counts}\n`);
+      }
+      if (invalid.length) {
+        say(`corvane: ${info.title} is damaged or altered: ${invalid.map((f) => (f.package ? f.package + ": " : "") + f.file).join(", ")}`);
+        throw new ExitWith(EXIT_FAILED);
+      }
     });
 
   program
     .command("delete")
     .description("delete a collection and its database")
-    .argument("<collection>", "collection name")
+    .argument("<collection>", "collection id or title")
     .option("--json", "print JSON")
     .action(async (name: string, opts: { json?: boolean }) => {
       await (await connect()).call("delete", name);
       if (opts.json) out(JSON.stringify({ deleted: name }) + "\n");
       else say(`deleted collection ${name}`);
+    });
+
+  program
+    .command("record")
+    .description("record live pages into a collection: in a window, or scripted with --headless")
+    .argument("[URL...]", "pages to open (headless: each is loaded in turn)")
+    .option("--collection <name-or-title>", "an archive collection to add to (default: the default collection)")
+    .option("--new <title>", "record into a new collection of this title")
+    .option("--headless", "no window: load the URLs, wait until the network is quiet, and stop")
+    .option("--scroll", "headless: scroll each page to its end, so that what loads when seen is captured")
+    .addOption(new Option("--wait-ms <n>", "headless: wait this long on each page after it loaded").argParser(parseCount))
+    .addOption(new Option("--depth <n>", "headless: follow links this many steps from the URLs (default 0)").argParser(parseCount))
+    .option("--scope <prefix>", "headless: follow only links that begin with this (default: the same site)")
+    .option("--json", "print the outcome as JSON")
+    .action(async (urls: string[], opts: RecordCommandOptions) => {
+      const code = await recordCommand(await connect(), urls, opts, io);
+      if (code !== EXIT_OK) throw new ExitWith(code);
     });
 
   program
@@ -294,6 +374,8 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       const plan = appWindowPlan(opts.window);
       const srv = await startServer(c, { port: opts.port, replayPort: opts.replayPort, windows: plan.windows(c), windowsShown: plan.show });
       out(`Corvane is serving on ${srv.appUrl}\n`);
+      // the page and the API need a login: on a shared machine every user can reach this port
+      out(`Open ${srv.loginUrl()} to use it (the address works once; start corvane again for a new one)\n`);
       say(`replayed content comes from ${srv.replayOrigin}; data in ${dataDir()}`);
       if (plan.note) say(plan.note);
       keepRunning = true;
@@ -311,13 +393,14 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       process.once("SIGINT", shutdown);
       process.once("SIGTERM", shutdown);
       if (plan.show) {
-        openAppWindow(srv.appUrl).then(
+        // the window logs in with a login address of its own; the one printed above stays for another browser
+        openAppWindow(srv.loginUrl()).then(
           (closed) =>
             void closed.then(() => {
               say("the app window was closed; stopping");
               void shutdown();
             }),
-          (err: Error) => say(`could not open the app window (${err.message}); open ${srv.appUrl} in a browser`),
+          (err: Error) => say(`could not open the app window (${err.message}); open the login address above in a browser`),
         );
       }
     });
@@ -345,8 +428,10 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       return EXIT_FAILED;
     }
     say(`corvane: ${(err as Error)?.message ?? String(err)}`);
+    if (argv.includes("--debug") && (err as Error)?.stack) say((err as Error).stack!);
     return EXIT_FAILED;
   } finally {
     if (client && !keepRunning) await (client as HostClient).close();
+    if (!keepRunning) setLogSink(null);
   }
 }

@@ -17,6 +17,7 @@ import {
   type HostErrorInfo,
   PACKAGE_REDIRECT,
 } from "./protocol.js";
+import { pipeLines } from "./logLines.js";
 
 export type ProgressCallback = (
   percent: number,
@@ -93,8 +94,10 @@ export class HostClient {
       env: this.env,
       // the stores' log lines go to stderr: stdout may be carrying a response body
       stdout: true,
+      stderr: true,
     });
-    worker.stdout.pipe(process.stderr, { end: false });
+    pipeLines(worker.stdout);
+    pipeLines(worker.stderr);
     return { worker, ipc: namedMessageEndFromPort(port1) };
   }
 
@@ -171,12 +174,12 @@ export class HostClient {
     this.stopWorker(err);
   }
 
-  /** Runs one of the host-only operations in the worker ("import" in the import worker). */
+  /** Runs one of the host-only operations in the worker ("import" and "export" in the import worker). */
   async call<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
     if (this.exited) throw this.exited;
     const id = ++this.callSeq;
     let ipc = this.ipc;
-    if (op === "import") {
+    if (op === "import" || op === "export") {
       const loader = this.startLoader();
       await loader.ready;
       if (this.exited) throw this.exited;

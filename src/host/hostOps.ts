@@ -9,8 +9,15 @@ import { dataDir } from "../platform/dataDir.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
 import type { NamedMessageEnd } from "../platform/runtime/index.js";
 import type { OfferedObjects } from "../platform/runtime/index.js";
+import { type FileCheck, verifyPackageFiles } from "../wacz/fullVerify.js";
+import { captureOps } from "./captureOps.js";
+import { exportCollection } from "./export/op.js";
+import type { ExportRequest, ExportResult } from "./export/run.js";
 import { type ImportContext, importSource } from "./importer.js";
+import { isDownloadedCopy } from "./download.js";
 import { importingInto } from "./importLocks.js";
+import { localSourcePath } from "./sourceChange.js";
+import { makeSearch, type SearchOptions, type SearchResult } from "./search.js";
 import {
   type CollectionInfo,
   HOST_CALL,
@@ -65,6 +72,7 @@ function describe(rec: any, defaultId: unknown): CollectionInfo {
     ctime: tsOf(c.ctime),
     sourceUrl: c.sourceUrl ?? "",
     isDefault: rec.name === defaultId,
+    ...(m.incomplete === true ? { incomplete: true } : {}),
   };
 }
 
@@ -100,17 +108,24 @@ async function bodyOf(res: any): Promise<Uint8Array> {
 }
 
 export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new Set()) {
+  const exporting = new Map<string, number>();
   async function record(name: string): Promise<any> {
     if (typeof name !== "string" || name === "") throw new HostError("no collection named: give a collection name (see `corvane list`).");
     const all: any[] = await ctx.registry.listAll();
     const rec = all.find((r) => r.name === name);
-    if (!rec) throw new HostError(`no collection named "${name}"; run \`corvane list\` to see the collections.`);
-    return rec;
+    if (rec) return rec;
+    // a person names a collection by its title more readily than by its id
+    const titled = all.filter((r) => describe(r, null).title === name);
+    if (titled.length === 1) return titled[0];
+    if (titled.length > 1) {
+      throw new HostError(`${titled.length} collections are titled "${name}"; name one by its id: ${titled.map((r) => r.name).join(", ")}`);
+    }
+    throw new HostError(`no collection named "${name}"; run \`corvane list\` to see the collections.`);
   }
 
   // the same lookup the bridge does, so a store loaded here is shared with it
-  async function store(name: string): Promise<any> {
-    await record(name);
+  async function store(given: string): Promise<any> {
+    const name: string = (await record(given)).name;
     const cached = ctx.storeCache.get(name);
     if (cached) return cached.store;
     const coll = await ctx.registry.loadColl(name);
@@ -119,11 +134,26 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
     return coll.store;
   }
 
+  const finder = makeSearch({ registry: ctx.registry, store });
+
   return {
+    ...captureOps(ctx, store),
+    /** Full-text search across collections; an index rebuilt on the way reports under `opts.loadId`. */
+    async search(query: string, opts: SearchOptions = {}): Promise<SearchResult[]> {
+      const loadId = typeof opts?.loadId === "string" ? opts.loadId : "";
+      return finder.search(query, opts ?? {}, loadId ? (percent, status) => ctx.ipc.send(HOST_PROGRESS, loadId, percent, null, undefined, undefined, null, status) : null);
+    },
+
     async list(): Promise<CollectionInfo[]> {
       const all: any[] = await ctx.registry.listAll();
       const def = await ctx.storage.getItem("defaultCollId");
       return all.map((r) => describe(r, def));
+    },
+
+    /** Opens the collection's store, so that a source that cannot serve says so now. */
+    async open(name: string): Promise<boolean> {
+      await store(name);
+      return true;
     },
 
     async info(name: string): Promise<CollectionInfo> {
@@ -140,6 +170,31 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
         return result;
       } finally {
         activeLoads.delete(loadId);
+      }
+    },
+
+    /** Writes a collection to a WACZ or WARC file (runs on the import thread, beside imports). */
+    async export(req: ExportRequest): Promise<ExportResult> {
+      const loadId = typeof req?.loadId === "string" && req.loadId ? req.loadId : "";
+      if (!loadId) throw new HostError("an export needs a load id", "internal");
+      activeLoads.add(loadId);
+      const name = req?.collection;
+      exporting.set(name, (exporting.get(name) ?? 0) + 1);
+      try {
+        const rec = await record(req.collection);
+        if (importingInto(rec.name)) throw new HostError(`collection "${rec.name}" is still being imported; export it once the import is done`, "busy");
+        const s = await store(rec.name);
+        return await exportCollection(rec, s, req, (...values) => ctx.ipc.send(HOST_PROGRESS, loadId, ...values), () => ctx.interruptLoads.has(loadId));
+      } finally {
+        activeLoads.delete(loadId);
+        ctx.interruptLoads.delete(loadId);
+        const left = (exporting.get(name) ?? 1) - 1;
+        if (left > 0) exporting.set(name, left);
+        else {
+          exporting.delete(name);
+          // this thread opened the store for the export alone
+          await ctx.afterImport?.(name);
+        }
       }
     },
 
@@ -163,14 +218,14 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
 
     async pages(name: string, search?: string): Promise<PageInfo[]> {
       const s = await store(name);
+      if ((search ?? "").trim()) {
+        const found = await finder.search(search as string, { collection: name, limit: 100000 });
+        return found.map((r) => ({ id: r.id, url: r.url, ts: r.ts, title: r.title, timestamp: r.timestamp }));
+      }
       const pages: any[] = (await s.getAllPages?.()) ?? [];
-      const q = (search ?? "").trim().toLowerCase();
+      const titles = await finder.titles(name).catch(() => new Map<string, string>());
       const out: PageInfo[] = [];
       for (const p of pages) {
-        if (q) {
-          const hay = `${p.title ?? ""}\n${p.url ?? ""}\n${p.text ?? ""}`.toLowerCase();
-          if (!q.split(/\s+/).every((w) => hay.includes(w))) continue;
-        }
         let ts = tsOf(p.ts);
         if (ts == null && typeof p.timestamp === "string") {
           try {
@@ -179,13 +234,16 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
             ts = null;
           }
         }
-        out.push({ id: String(p.id ?? ""), url: p.url ?? "", ts, title: p.title || p.url || "", timestamp: stamp(ts) });
+        const title = p.title && p.title !== p.url ? p.title : titles.get(p.id) || p.title || p.url || "";
+        out.push({ id: String(p.id ?? ""), url: p.url ?? "", ts, title, timestamp: stamp(ts) });
       }
       return out;
     },
 
     async resources(name: string, pageId: string): Promise<ResourceInfo[]> {
       const s = await store(name);
+      // the page is being opened: its text, when not known yet, is read now
+      await finder.showPage(name, pageId).catch((err) => console.warn(`could not read the text of page ${pageId}: ${(err as Error)?.message ?? err}`));
       const out: ResourceInfo[] = [];
       const fromRecord = (r: any) => {
         const ts = tsOf(r.ts) ?? (r.date ? Date.parse(r.date) : 0);
@@ -294,8 +352,16 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       return (await s.getVerifyInfo?.()) ?? {};
     },
 
-    async delete(name: string): Promise<boolean> {
-      await record(name);
+    /** Reads every file of a package collection through and checks it; null for a collection without packages. */
+    async verifyFiles(name: string): Promise<FileCheck[] | null> {
+      const s = await store(name);
+      if (!(s?.waczfiles instanceof Map)) return null;
+      return verifyPackageFiles(s);
+    },
+
+    async delete(given: string): Promise<boolean> {
+      const rec = await record(given);
+      const name: string = rec.name;
       if (importingInto(name)) {
         throw new HostError(
           `collection "${name}" is still being imported; cancel that import first (Ctrl-C where it runs, or Cancel on the page), then delete the collection`,
@@ -311,6 +377,9 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       }
       const ok = await ctx.registry.deleteColl(name);
       if (!ok) throw new HostError(`could not delete collection "${name}"; try again after closing other programs that use it.`, "internal");
+      // a package fetched whole for this collection goes with it
+      const copy = localSourcePath(rec.config);
+      if (copy && isDownloadedCopy(copy)) await fs.promises.rm(copy, { force: true });
       // the pictures of its pages go with it
       await fs.promises.rm(path.join(dataDir(), "thumbnails", name.replace(/[^A-Za-z0-9._-]/g, "_")), { recursive: true, force: true });
       return true;

@@ -32,7 +32,7 @@ export function markImporting(name: string, loadId: string): void {
   const file = markFile(name);
   if (!file) return;
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  fs.writeFileSync(file, JSON.stringify({ pid: process.pid, loadId } satisfies Mark));
+  fs.writeFileSync(file, JSON.stringify({ pid: process.pid, loadId } satisfies Mark), { mode: 0o600 });
 }
 
 export function clearImporting(name: string): void {

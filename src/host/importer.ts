@@ -10,7 +10,12 @@ import path from "node:path";
 import { LoadCancelledError } from "../common/errors.js";
 import { randomId } from "../common/helpers.js";
 import { concatChunks } from "../common/streams.js";
-import { clearImporting, markImporting } from "./importLocks.js";
+import { indexPackageTextIndexes } from "../wacz/textIndexPages.js";
+import { nextRecordStart, isGzipFile } from "./damage.js";
+import { GatedImportTarget } from "./importTarget.js";
+import { downloadsDir, downloadTo } from "./download.js";
+import { statOf } from "./sourceChange.js";
+import { clearImporting, importingInto, markImporting } from "./importLocks.js";
 import { HostError, type ImportOptions, type ImportResult } from "./protocol.js";
 import { baseName, isHttpUrl, type SourceKind, sniffKind } from "./sniff.js";
 
@@ -22,6 +27,11 @@ const SNIFF_BYTES = 64 * 1024;
 const UNKNOWN_SIZE = Number.MAX_SAFE_INTEGER;
 
 export type Progress = (...values: unknown[]) => void;
+
+// the loaders keep the last 5% for their final writes
+function pct(offset: number, total: number): number {
+  return total > 0 ? Math.min(95, Math.floor((offset / total) * 95 + 0.5)) : 0;
+}
 
 export interface ImportContext {
   registry: any;
@@ -116,7 +126,7 @@ export async function openSource(opts: ImportOptions): Promise<OpenedSource> {
     abort.abort();
     const head = concatChunks(chunks);
     const kind = sniffKind(head, url);
-    if (!kind) throw new HostError(`${url} is not a web archive (expected WARC, WARC.GZ, WACZ, CDXJ or a JSON manifest).`);
+    if (!kind) throw new HostError(`${url} is not a web archive (expected WARC, WARC.GZ, ARC, ARC.GZ, WACZ, CDXJ or a JSON manifest).`);
     const size = Number(res.headers.get("content-length")) || 0;
     return {
       kind,
@@ -145,7 +155,7 @@ export async function openSource(opts: ImportOptions): Promise<OpenedSource> {
     throw new HostError(`cannot read ${file}: ${(err as Error).message}`);
   }
   const kind = sniffKind(head, file);
-  if (!kind) throw new HostError(`${file} is not a web archive (expected WARC, WARC.GZ, WACZ, CDXJ or a JSON manifest).`);
+  if (!kind) throw new HostError(`${file} is not a web archive (expected WARC, WARC.GZ, ARC, ARC.GZ, WACZ, CDXJ or a JSON manifest).`);
   return {
     kind,
     localPath: file,
@@ -180,7 +190,8 @@ function newRecord(type: string, src: OpenedSource, extra: Record<string, unknow
       decode: false,
       sourceName: src.title,
       sourceUrl,
-      metadata: { title: src.title },
+      // cleared when the import finishes; a kill leaves it set
+      metadata: { title: src.title, incomplete: true },
       ...extra,
     },
   };
@@ -196,6 +207,40 @@ async function loaderClass(name: "WarcRecordIndexer" | "IndexLineLoader"): Promi
 
 /** Opens a source as a new collection; gives what was made. */
 export async function importSource(ctx: ImportContext, opts: ImportOptions, progress: Progress): Promise<ImportResult> {
+  if (opts.download && isHttpUrl(opts.source.trim())) return importDownloaded(ctx, opts, progress);
+  try {
+    return await importOpened(ctx, opts, progress);
+  } catch (err) {
+    if (isHttpUrl(opts.source.trim()) && /does not support range requests/.test((err as Error)?.message ?? "")) {
+      throw new HostError(`${opts.source.trim()} is on a server that does not serve byte ranges, so the package cannot be read from there in place; import it with --download to fetch it whole into the data directory first.`);
+    }
+    throw err;
+  }
+}
+
+/** Fetches the source into the data directory, then imports that copy, which the collection keeps. */
+async function importDownloaded(ctx: ImportContext, opts: ImportOptions, progress: Progress): Promise<ImportResult> {
+  const url = opts.source.trim();
+  let file: string;
+  try {
+    file = await downloadTo(url, downloadsDir(), progress, ctx, opts.loadId);
+  } catch (err) {
+    if (err instanceof LoadCancelledError) return { name: "", type: "", title: baseName(url), size: 0, cancelled: true };
+    throw err;
+  } finally {
+    if (opts.loadId) ctx.interruptLoads.delete(opts.loadId);
+  }
+  try {
+    const result = await importOpened(ctx, { ...opts, source: file, download: false, title: opts.title ?? baseName(url) }, progress);
+    if (!result.name) await fs.promises.rm(file, { force: true });
+    return result;
+  } catch (err) {
+    await fs.promises.rm(file, { force: true });
+    throw err;
+  }
+}
+
+async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: Progress): Promise<ImportResult> {
   const src = await openSource(opts);
   const loadId = opts.loadId ?? randomId();
   const loadUrl = src.localPath ? ctx.toLoadUrl(src.localPath) : src.url!;
@@ -214,8 +259,26 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
   }
   if (prefix && !prefix.endsWith("/")) prefix += "/";
 
+  const unfinished = await findUnfinished(ctx.registry, sourceUrl);
+  if (unfinished) {
+    if (opts.resume && opts.replace) throw new HostError("--resume and --replace exclude each other: choose one.");
+    if (importingInto(unfinished.name)) {
+      throw new HostError(`collection ${unfinished.name} is being imported from ${opts.source} right now; wait for that import or cancel it first.`, "busy");
+    }
+    if (!opts.resume && !opts.replace) {
+      throw new HostError(
+        `an earlier import of ${opts.source} did not finish: collection ${unfinished.name} ("${unfinished.title}") holds part of it. ` +
+          "Import again with --resume to continue it, or with --replace to start over.",
+      );
+    }
+    // only a copied WARC can be continued; anything else is read again whole
+    if (opts.replace || unfinished.type !== "archive" || src.kind !== "warc") await discard(ctx, unfinished.name);
+  }
+
   const abort = new AbortController();
   let created: string | null = null;
+  // a resumed collection holds an earlier run's captures: a failure now must not delete it
+  let resumedInto: string | null = null;
   const marked: string[] = [];
   const mark = (name: string) => {
     markImporting(name, loadId);
@@ -253,6 +316,7 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
             if (!ctx.makeOnDemand) throw new HostError("indexing a WARC in place is not available in this build; import with --local.", "internal");
             const made = await ctx.makeOnDemand({ source: src.localPath ?? src.url!, loadUrl, sourceUrl, size: src.size, title: src.title, loadId, progress: watch, abort });
             created = made.name;
+            if (src.localPath) await rememberSourceStat(ctx.registry, made.name, src.localPath);
             return { name: made.name, type: made.type, title: src.title, size: src.size };
           } catch (err) {
             const name = (err as Error)?.name;
@@ -262,17 +326,72 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
           }
         }
         const WarcRecordIndexer = await loaderClass("WarcRecordIndexer");
-        const record = newRecord("archive", src, { extraConfig: {} });
-        const coll = await register(record);
-        const stream = await src.open(abort);
-        const loader = new WarcRecordIndexer(stream, abort, loadId, null);
-        loader.detectPages = undefined;
-        const meta = (await loader.load(coll.store, watch, src.size || UNKNOWN_SIZE)) ?? {};
-        if (loadError && !(loader.count > 0)) throw new HostError(`${opts.source} could not be read as a WARC: ${loadError}`);
-        const metadata = { title: meta.title || src.title, ...(meta.desc ? { desc: meta.desc } : {}) };
+        let coll: any;
+        let resumed = false;
+        if (unfinished && opts.resume && unfinished.type === "archive") {
+          resumedInto = unfinished.name;
+          mark(unfinished.name);
+          coll = await ctx.registry.loadColl(unfinished.name);
+          if (!coll) throw new HostError(`the unfinished collection ${unfinished.name} could not be opened; import with --replace instead.`, "internal");
+          ctx.storeCache.set(unfinished.name, coll);
+          resumed = true;
+        } else {
+          coll = await register(newRecord("archive", src, { extraConfig: {} }));
+        }
+        const target = new GatedImportTarget(coll.store, resumed);
+        await target.prepare();
+        let meta: Record<string, any> = {};
+        let damage: { offset: number; error: string } | null = null;
+        let skippedBytes = 0;
+        let base = 0;
+        const gzip = src.localPath ? await isGzipFile(src.localPath) : false;
+        // a damaged part ends one pass; with --skip-damaged the next pass starts at the next record
+        for (;;) {
+          loadError = null;
+          const offsetOf = (n: unknown) => (typeof n === "number" ? n + base : n);
+          const segment: Progress = (p, e, read, total, ...rest) =>
+            base === 0 ? watch(p, e, read, total, ...rest) : watch(pct(Number(offsetOf(read)), src.size), e, offsetOf(read), src.size, ...rest);
+          const stream = base === 0 ? await src.open(abort) : fs.createReadStream(src.localPath!, { start: base, highWaterMark: 256 * 1024 });
+          const loader = new WarcRecordIndexer(stream, abort, loadId, null);
+          loader.detectPages = undefined;
+          const found = (await loader.load(target, segment, Math.max(1, (src.size || UNKNOWN_SIZE) - base))) ?? {};
+          if (base === 0) meta = found;
+          if (!loadError) break;
+          const error = /^Sorry there was an error downloading\. Please try again \((.*)\)$/s.exec(loadError)?.[1] ?? loadError;
+          // the reader names the damaged member; else the record it was reading
+          const named = /at offset (\d+)/.exec(error);
+          const at = base + (named ? Number(named[1]) : (loader.parser?.offset ?? 0));
+          damage ??= { offset: at, error };
+          if (!opts.skipDamaged || !src.localPath) break;
+          const next = await nextRecordStart(src.localPath, at, gzip);
+          if (next == null) {
+            skippedBytes += src.size - at;
+            break;
+          }
+          skippedBytes += next - at;
+          progress(pct(next, src.size), null, next, src.size, null, `Skipped ${next - at} damaged bytes at offset ${at}`);
+          base = next;
+        }
+        if (target.captures + target.skipped === 0) {
+          if (damage) throw new HostError(`${opts.source} could not be read as a WARC: ${damage.error}`);
+          throw new HostError(`${opts.source} holds no captures (no response, resource or revisit records); nothing was imported.`);
+        }
+        const metadata: Record<string, unknown> = { title: opts.title || meta.title || src.title, ...(meta.desc ? { desc: meta.desc } : {}) };
+        // an import that read all it could, past skipped damage included, is finished
+        const finished = !damage || (opts.skipDamaged === true && src.localPath != null);
+        metadata.incomplete = !finished;
         await ctx.registry.updateMetadata(coll.name, metadata);
-        await ctx.registry.updateSize(coll.name, src.size, src.size);
-        return { name: coll.name, type: "archive", title: metadata.title, size: src.size, ...(loadError ? { warning: loadError } : {}) };
+        if (!resumed) await ctx.registry.updateSize(coll.name, src.size, src.size);
+        const result: ImportResult = { name: coll.name, type: "archive", title: String(metadata.title), size: src.size };
+        if (damage) {
+          const kept = target.captures + target.skipped;
+          result.damaged = opts.skipDamaged && src.localPath
+            ? `${opts.source} is damaged at offset ${damage.offset} (${damage.error}); ${skippedBytes} damaged bytes were skipped and ${kept} captures kept in collection ${coll.name}.`
+            : `${opts.source} is damaged at offset ${damage.offset} (${damage.error}); the ${kept} captures before it are kept in collection ${coll.name}, marked incomplete.` +
+              (src.localPath ? " Import again with --skip-damaged --replace to read on past the damage." : "");
+          if (skippedBytes) result.skippedBytes = skippedBytes;
+        }
+        return result;
       }
       case "wacz":
       case "multiwacz": {
@@ -291,9 +410,11 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
           }
         }
         stopIfCancelled();
-        const title = meta.title || src.title;
-        await ctx.registry.updateMetadata(record.name, { ...(meta.desc ? { desc: meta.desc } : {}), title });
+        await indexPackageTextIndexes(coll.store).catch((err) => console.warn(`could not index the text index of ${opts.source}: ${(err as Error)?.message ?? err}`));
+        const title = opts.title || meta.title || src.title;
+        await ctx.registry.updateMetadata(record.name, { ...(meta.desc ? { desc: meta.desc } : {}), title, incomplete: false });
         if (src.size) await ctx.registry.updateSize(record.name, src.size, 0);
+        if (src.kind === "wacz" && src.localPath) await rememberSourceStat(ctx.registry, record.name, src.localPath);
         progress(100, null, src.size, src.size);
         return { name: record.name, type: src.kind, title, size: src.size };
       }
@@ -303,9 +424,12 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
         const coll = await register(record);
         const stream = await src.open(abort);
         const loader = new IndexLineLoader(stream, abort, loadId);
+        // the HTML captures become the collection's pages
+        loader.detectPages = true;
         await loader.load(coll.store, watch, src.size || UNKNOWN_SIZE);
         if (!(loader.count > 0)) throw new HostError(`${opts.source} holds no index lines.`);
         stopIfCancelled();
+        await ctx.registry.updateMetadata(record.name, { incomplete: false });
         await ctx.registry.updateSize(record.name, src.size, 0);
         return { name: record.name, type: "remoteprefix", title: src.title, size: src.size };
       }
@@ -321,7 +445,7 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
         await ctx.registry.updateMetadata(created, { title: src.title }).catch(() => undefined);
         await ctx.registry.updateSize(created, bytesRead, bytesRead).catch(() => undefined);
       }
-      return { name: created ?? "", type: src.kind, title: src.title, size: created ? bytesRead : 0, cancelled: true };
+      return { name: created ?? resumedInto ?? "", type: src.kind, title: src.title, size: created ? bytesRead : 0, cancelled: true };
     }
     if (created) await discard(ctx, created);
     if (err instanceof HostError) throw err;
@@ -330,6 +454,21 @@ export async function importSource(ctx: ImportContext, opts: ImportOptions, prog
     ctx.interruptLoads.delete(loadId);
     marked.forEach((name) => clearImporting(name));
   }
+}
+
+async function rememberSourceStat(registry: any, name: string, file: string): Promise<void> {
+  const sourceStat = await statOf(file);
+  if (sourceStat) await registry.updateMetadata(name, { sourceStat });
+}
+
+/** Reads a package collection's index again from its file, in place of what was read before. */
+export async function rereadPackage(coll: any): Promise<void> {
+  const store = coll.store;
+  await store.initing;
+  const loadUrl: string = coll.config?.loadUrl ?? "";
+  await store.clearAll();
+  store.waczfiles?.clear?.();
+  await store.addNewWACZ({ name: baseName(loadUrl), hash: "", path: loadUrl, crawlId: "", parent: null, loader: store.sourceLoader });
 }
 
 /** The package's own title and description: packages put them at the top of their descriptor. */
@@ -346,6 +485,14 @@ async function packageTitle(store: any, fileName: string): Promise<{ title?: str
   } catch {
     return {};
   }
+}
+
+/** The collection an earlier, unfinished import of the same source left, if any. */
+async function findUnfinished(registry: any, sourceUrl: string): Promise<{ name: string; type: string; title: string } | null> {
+  await registry.initing;
+  const all: any[] = (await registry.listAll?.()) ?? [];
+  const rec = all.find((r) => r?.config?.sourceUrl === sourceUrl && r?.config?.metadata?.incomplete === true);
+  return rec ? { name: rec.name, type: rec.type, title: rec.config.metadata.title ?? rec.name } : null;
 }
 
 async function discard(ctx: ImportContext, name: string): Promise<void> {

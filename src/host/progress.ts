@@ -41,7 +41,8 @@ export class ProgressBar {
     const line = `${this.label}[${bar}] ${String(p).padStart(3)}%${amounts}${extra}`;
     if (this.out.isTTY) {
       const cols = this.out.columns ?? 100;
-      this.out.write(`\r${line.slice(0, cols - 1).padEnd(Math.min(cols - 1, line.length + 10))}`);
+      this.lastLine = line.slice(0, cols - 1);
+      this.out.write(`\r\x1b[K${this.lastLine}`);
       this.drawn = true;
       return;
     }
@@ -50,6 +51,17 @@ export class ProgressBar {
       this.lastDecile = decile;
       this.out.write(line + "\n");
     }
+  }
+
+  private lastLine = "";
+
+  /** Prints a log line above the bar, which is then drawn again below it. */
+  log(line: string): void {
+    if (this.out.isTTY && this.drawn) {
+      this.out.write(`\r\x1b[K${line}\n${this.lastLine}`);
+      return;
+    }
+    this.out.write(line + "\n");
   }
 
   /** Ends the bar's line so that what follows starts on a fresh one. */

@@ -73,6 +73,14 @@ export interface ImportOptions {
   prefix?: string;
   title?: string;
   loadId?: string;
+  /** continue the unfinished import of the same source into its collection */
+  resume?: boolean;
+  /** delete the unfinished import of the same source and start again */
+  replace?: boolean;
+  /** read on past damaged parts of a WARC file */
+  skipDamaged?: boolean;
+  /** fetch a remote package whole into the data directory first, for servers that ignore byte ranges */
+  download?: boolean;
 }
 
 export interface ImportResult {
@@ -83,6 +91,10 @@ export interface ImportResult {
   cancelled?: boolean;
   /** set when the loader reported a failure part-way; what was read is kept */
   warning?: string;
+  /** the file is damaged: what was read before the damage is kept, and the collection is marked incomplete */
+  damaged?: string;
+  /** bytes passed over with --skip-damaged */
+  skippedBytes?: number;
 }
 
 export interface CollectionInfo {
@@ -95,6 +107,8 @@ export interface CollectionInfo {
   isDefault: boolean;
   /** the fetch prefix of a proxy collection */
   prefix?: string;
+  /** its import did not finish (stopped, killed, or the file is damaged) */
+  incomplete?: boolean;
 }
 
 export interface PageInfo {

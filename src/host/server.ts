@@ -15,7 +15,11 @@ import { fileURLToPath } from "node:url";
 import { randomId } from "../common/helpers.js";
 import { PDF_MAIN_SCRIPT, PDF_WORKER_SCRIPT, pagesDir, pdfLibraryPaths } from "../pages/paths.js";
 import type { HostClient } from "./client.js";
+import { LOGIN_NEEDED_PAGE, LoginGate } from "./login.js";
+import { pagePath } from "./pagePath.js";
+import { ExportDownloads } from "./export/downloads.js";
 import { HostError, type ImportResult, type ProxyKind, SERVED_WINDOW_EVENT } from "./protocol.js";
+import { handleStartRec } from "./recordFromPage.js";
 import { collectionOfHost, REPLAY_PREFIX, replayErrorHeaders, replayRequest } from "./rawReplay.js";
 import type { WindowManager } from "./windows.js";
 
@@ -29,6 +33,7 @@ const STATIC_FILES: Record<string, string> = {
   "/app.js": "text/javascript; charset=utf-8",
   "/app.css": "text/css; charset=utf-8",
   "/corvane-host.js": "text/javascript; charset=utf-8",
+  "/downloads.js": "text/javascript; charset=utf-8",
 };
 
 // The PDF library's two scripts, served from the installed package as "pdf/"
@@ -53,6 +58,8 @@ export interface RunningServer {
   appOrigin: string;
   replayOrigin: string;
   token: string;
+  /** A fresh one-time login address of the app (see login.ts); what `serve` prints and a launcher opens. */
+  loginUrl(): string;
   close(): Promise<void>;
 }
 
@@ -107,7 +114,7 @@ function hostAllowed(req: http.IncomingMessage, port: number): boolean {
 
 function send(res: http.ServerResponse, status: number, body: string | Uint8Array, type = "text/plain; charset=utf-8", extra: Record<string, string> = {}) {
   const bytes = typeof body === "string" ? Buffer.from(body) : body;
-  res.writeHead(status, { "content-type": type, "content-length": String(bytes.length), "cache-control": "no-store", ...extra });
+  res.writeHead(status, { "content-type": type, "content-length": String(bytes.length), "cache-control": "no-store", "x-content-type-options": "nosniff", ...extra });
   res.end(bytes);
 }
 
@@ -135,6 +142,8 @@ async function readJson(req: http.IncomingMessage, limit = 1 << 20): Promise<any
 }
 
 function errorStatus(err: unknown): number {
+  // a malformed percent-escape in the address
+  if (err instanceof URIError) return 400;
   if (err instanceof HostError) {
     if (err.kind === "input") return /^no collection named/.test(err.message) ? 404 : 400;
     if (err.kind === "cancelled" || err.kind === "busy") return 409;
@@ -146,6 +155,7 @@ function errorStatus(err: unknown): number {
 export async function startServer(client: HostClient, opts: ServerOptions = {}): Promise<RunningServer> {
   const token = randomBytes(24).toString("base64url");
   const loads = new Map<string, LoadState>();
+  const downloads = new ExportDownloads(client);
   // each listener with the address it stands for as a served window, if it asked to be one
   const pageEventListeners = new Map<(event: unknown) => void, string | null>();
   let viewSeq = 0;
@@ -155,11 +165,12 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
     for (const [l, served] of pageEventListeners) if (only === undefined || served === only) l({ name, member, args });
   });
   const tellHosting = () => client.setHosting(appOrigin() + "/", [...pageEventListeners.values()].filter((u): u is string => u != null));
-  // the page's `record` asks the main process for a recording window, which this host does not open
-  client.onMessage("start-rec", () => console.warn("start-rec: recording windows are not available in the local app; open archive files instead"));
+  // the page's `record` asks the main process for a recording window
+  const stopRecordings = handleStartRec(client);
 
   let appPort = 0;
   let replayPort = 0;
+  const gate = new LoginGate(() => `corvane-session-${appPort}`);
   const appOrigin = () => `http://127.0.0.1:${appPort}`;
   const replayOrigin = () => `http://127.0.0.1:${replayPort}`;
   const sameOrigins = () => new Set([appOrigin(), `http://localhost:${appPort}`]);
@@ -185,7 +196,7 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
     ].join("; ");
 
   function startLoad(body: any): LoadState {
-    const source = typeof body.source === "string" ? body.source : "";
+    const source = pagePath(typeof body.source === "string" ? body.source : "");
     if (!source.trim()) throw new HostError("give a path or URL to open");
     const loadId = randomId();
     const state: LoadState = {
@@ -222,6 +233,10 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
         prefix: typeof body.prefix === "string" && body.prefix ? body.prefix : undefined,
         title: typeof body.title === "string" && body.title ? body.title : undefined,
         loadId,
+        resume: body.resume === true ? true : undefined,
+        replace: body.replace === true ? true : undefined,
+        skipDamaged: body.skipDamaged === true ? true : undefined,
+        download: body.download === true ? true : undefined,
       })
       .then(
         (r) => {
@@ -242,26 +257,35 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
     return state;
   }
 
-  function changeAllowed(req: http.IncomingMessage): boolean {
+  function tokenGiven(req: http.IncomingMessage): boolean {
     const t = req.headers[TOKEN_HEADER];
-    if (typeof t === "string") {
-      const given = Buffer.from(t);
-      const ours = Buffer.from(token);
-      if (given.length === ours.length && timingSafeEqual(given, ours)) return true;
-    }
+    if (typeof t !== "string") return false;
+    const given = Buffer.from(t);
+    const ours = Buffer.from(token);
+    return given.length === ours.length && timingSafeEqual(given, ours);
+  }
+
+  function changeAllowed(req: http.IncomingMessage): boolean {
+    if (tokenGiven(req)) return true;
     const origin = req.headers.origin;
     return typeof origin === "string" && sameOrigins().has(origin);
   }
 
   async function api(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const method = req.method ?? "GET";
-    const parts = url.pathname.split("/").slice(2).map((p) => decodeURIComponent(p));
     // parts[0] is the resource after /api/
     if (method !== "GET" && method !== "HEAD" && !changeAllowed(req)) {
       // read and drop the body, so the refusal reaches a client still sending it
       req.resume();
       return sendJson(res, 403, { error: "this request needs the page's token or must come from the app's own page" });
     }
+    // where replay lives is no secret; everything else is the user's data
+    const open = url.pathname === "/api/info" && method === "GET";
+    if (!open && !gate.loggedIn(req) && !tokenGiven(req)) {
+      req.resume();
+      return sendJson(res, 401, { error: "log in first: open the login address that `corvane serve` printed" });
+    }
+    const parts = url.pathname.split("/").slice(2).map((p) => decodeURIComponent(p));
     const [what, name, sub, id, subsub] = parts;
     if (what === "info" && method === "GET") {
       return sendJson(res, 200, { replayOrigin: replayOrigin(), replayPrefix: REPLAY_PREFIX, windows: !!(opts.windows && opts.windowsShown), thumbnails: !!opts.windows });
@@ -283,6 +307,11 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
         return send(res, 200, png, "image/png", { "cache-control": "private, max-age=86400", "x-content-type-options": "nosniff", "cross-origin-resource-policy": "same-origin" });
       }
       if (name && sub === "verify" && method === "GET") return sendJson(res, 200, await client.call("verify", name));
+      if (name && sub === "export" && method === "POST") return sendJson(res, 202, await downloads.start(name, await readJson(req)));
+    }
+    if (what === "search" && !name && method === "GET") {
+      const q = (k: string) => url.searchParams.get(k) || undefined;
+      return sendJson(res, 200, await client.call("search", url.searchParams.get("q") ?? "", { collection: q("collection"), urlPrefix: q("urlPrefix"), from: q("from"), to: q("to"), limit: Number(q("limit")) || undefined }));
     }
     if (what === "proxies" && method === "POST") {
       const body = await readJson(req);
@@ -316,6 +345,20 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
         return;
       }
     }
+    if (what === "downloads" && name && method === "GET") {
+      const rec = downloads.file(name);
+      if (!rec) return sendJson(res, 404, { error: `no finished export ${name}` });
+      res.writeHead(200, {
+        "content-type": rec.format === "wacz" ? "application/wacz" : "application/warc",
+        "content-length": String(fs.statSync(rec.filename).size),
+        "content-disposition": `attachment; filename*=UTF-8''${encodeURIComponent(rec.origFilename)}`,
+        "cache-control": "no-store",
+        "cross-origin-resource-policy": "same-origin",
+        "x-content-type-options": "nosniff",
+      });
+      fs.createReadStream(rec.filename).pipe(res);
+      return;
+    }
     if (what === "offered") {
       if (!name && method === "GET") return sendJson(res, 200, await client.call("offeredDescribe"));
       if (method === "POST") {
@@ -348,6 +391,15 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
     const handle = async () => {
       if (url.pathname.startsWith("/api/")) return api(req, res, url);
       if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "method not allowed\n");
+      if (url.pathname === "/login") {
+        const cookie = gate.redeem(url.searchParams.get("key"));
+        if (!cookie) return send(res, 403, LOGIN_NEEDED_PAGE.replace("needs its login address first", "was opened with a login address that is wrong or was used already"), "text/html; charset=utf-8", { "referrer-policy": "no-referrer" });
+        res.writeHead(303, { location: "/", "set-cookie": cookie, "cache-control": "no-store", "referrer-policy": "no-referrer", "content-length": "0" });
+        return void res.end();
+      }
+      if ((url.pathname === "/" || url.pathname === "/index.html") && !gate.loggedIn(req)) {
+        return send(res, 401, LOGIN_NEEDED_PAGE, "text/html; charset=utf-8", { "x-frame-options": "DENY", "referrer-policy": "no-referrer" });
+      }
       if (url.pathname === "/" || url.pathname === "/index.html") {
         return send(res, 200, indexHtml(), "text/html; charset=utf-8", {
           "content-security-policy": pageCsp(),
@@ -359,6 +411,9 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
         const body = await fs.promises.readFile(`${pdfLibraryPaths().dir}/${url.pathname.slice(5)}`);
         return send(res, 200, body, "text/javascript; charset=utf-8", { "x-content-type-options": "nosniff", "cross-origin-resource-policy": "same-origin" });
       }
+      if (url.pathname === "/recording.js") {
+        return send(res, 200, await fs.promises.readFile(`${pagesDir()}/recording.js`), "text/javascript; charset=utf-8", { "x-content-type-options": "nosniff" });
+      }
       if (WINDOW_PAGES.has(url.pathname)) {
         const body = await fs.promises.readFile(`${pagesDir()}/${url.pathname.slice(1)}`);
         return send(res, 200, body, "text/html; charset=utf-8", { "content-security-policy": WINDOW_PAGE_CSP, "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" });
@@ -369,7 +424,8 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
     };
     handle().catch((err) => {
       if (res.headersSent) return res.destroy();
-      sendJson(res, errorStatus(err), { error: (err as Error)?.message ?? String(err) });
+      const message = err instanceof URIError ? "the address holds a malformed percent-escape" : ((err as Error)?.message ?? String(err));
+      sendJson(res, errorStatus(err), { error: message });
     });
   });
 
@@ -396,8 +452,10 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
     appOrigin: appOrigin(),
     replayOrigin: replayOrigin(),
     token,
+    loginUrl: () => appOrigin() + gate.mintLoginPath(),
     async close() {
       stopPageEvents();
+      await stopRecordings();
       await Promise.all(
         [app, replay].map(
           (s) =>

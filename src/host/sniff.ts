@@ -14,11 +14,15 @@ function startsWith(bytes: Uint8Array, text: string): boolean {
 
 /** The start of a gzip stream, inflated as far as the given bytes allow. */
 function gunzipHead(bytes: Uint8Array): Uint8Array {
-  try {
-    return gunzipSync(bytes, { finishFlush: 2 /* Z_SYNC_FLUSH */ });
-  } catch {
-    return new Uint8Array(0);
+  // a damaged member further on must not hide what the first one holds: retry on less
+  for (const n of [bytes.length, 4096, 1024, 256]) {
+    try {
+      return gunzipSync(bytes.subarray(0, n), { finishFlush: 2 /* Z_SYNC_FLUSH */ });
+    } catch {
+      // try a shorter head
+    }
   }
+  return new Uint8Array(0);
 }
 
 function looksLikeCdx(text: string): boolean {
@@ -39,6 +43,8 @@ export function sniffKind(head: Uint8Array, name: string): SourceKind | null {
   let bytes = head;
   if (head[0] === 0x1f && head[1] === 0x8b) bytes = gunzipHead(head);
   if (startsWith(bytes, "WARC/")) return "warc";
+  // ARC files (versions 1 and 2) open with their "filedesc://" record; the WARC reader reads them too
+  if (startsWith(bytes, "filedesc://")) return "warc";
   const text = td.decode(bytes.subarray(0, 4096)).replace(/^\uFEFF/, "");
   const trimmed = text.trimStart();
   if (trimmed.startsWith("{") && /"resources"\s*:/.test(trimmed)) return "multiwacz";

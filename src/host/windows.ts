@@ -86,7 +86,7 @@ export class WindowManager {
       // not rendered yet
     }
     const run = this.thumbs.then(async () => {
-      const win = await ReplayWindow.open(hostReplaySource(this.client), { collection, headless: true, width: 1280, height: 800, scale: 0.2, timestamp: timestamp || null });
+      const win = await this.thumbWindow(collection);
       try {
         await win.goto(url, timestamp || null);
         const png = await win.screenshot();
@@ -94,15 +94,49 @@ export class WindowManager {
         await fs.promises.writeFile(file, png, { mode: 0o600 });
         return png;
       } finally {
-        await win.close();
+        this.releaseThumbWindow(collection);
       }
     });
     this.thumbs = run.catch(() => undefined);
     return run;
   }
 
+  // A page list asks for many thumbnails at once: one headless window per
+  // collection serves them in turn, and goes once nobody has asked for a while.
+  private readonly thumbWindows = new Map<string, { win: Promise<ReplayWindow>; timer: NodeJS.Timeout | null }>();
+
+  private thumbWindow(collection: string): Promise<ReplayWindow> {
+    let entry = this.thumbWindows.get(collection);
+    if (entry) {
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.timer = null;
+      return entry.win;
+    }
+    const win = ReplayWindow.open(hostReplaySource(this.client), { collection, headless: true, width: 1280, height: 800, scale: 0.2 });
+    entry = { win, timer: null };
+    this.thumbWindows.set(collection, entry);
+    win.then(
+      (w) => void w.closed.then(() => this.thumbWindows.get(collection)?.win === win && this.thumbWindows.delete(collection)),
+      () => this.thumbWindows.delete(collection),
+    );
+    return win;
+  }
+
+  private releaseThumbWindow(collection: string): void {
+    const entry = this.thumbWindows.get(collection);
+    if (!entry) return;
+    entry.timer = setTimeout(() => {
+      this.thumbWindows.delete(collection);
+      void entry.win.then((w) => w.close(), () => undefined);
+    }, 30000);
+    entry.timer.unref();
+  }
+
   async closeAll(): Promise<void> {
-    await Promise.all([...this.open].map((w) => w.close()));
+    const thumbs = [...this.thumbWindows.values()];
+    this.thumbWindows.clear();
+    for (const t of thumbs) if (t.timer) clearTimeout(t.timer);
+    await Promise.all([...[...this.open].map((w) => w.close()), ...thumbs.map((t) => t.win.then((w) => w.close(), () => undefined))]);
   }
 }
 

@@ -10,6 +10,9 @@ import { interruptLoads, PAGE_OBJECT_NAME, startMainWindowBridge, toLoadUrl } fr
 import { createBridgeRuntime, namedMessageEndFromPort } from "../platform/runtime/index.js";
 import { createMessagingWindow, type ServedWindow, setHostingWindow } from "../platform/runtime/windowMessaging.js";
 import { installHostOps } from "./hostOps.js";
+import { rereadPackage } from "./importer.js";
+import { removeOrphanDatabases } from "./orphans.js";
+import { checkSourcesOnOpen } from "./sourceChange.js";
 import { DEFAULT_APP_URL, HOST_HOSTING, HOST_PAGE_EVENT, HOST_READY, SERVED_WINDOW_EVENT } from "./protocol.js";
 import { onDemandMaker, shareInterruptLoads } from "./workerCommon.js";
 
@@ -17,6 +20,7 @@ const ipc = namedMessageEndFromPort(workerData.port);
 const runtime = createBridgeRuntime({ ipc });
 
 const { registry, storeCache, defaultCollectionReady } = startMainWindowBridge(runtime);
+checkSourcesOnOpen(registry as never, rereadPackage);
 
 // A function cannot cross to a browser page: the page script keeps its download
 // callback itself, and the data the bridge would hand it is passed on by the host.
@@ -54,4 +58,10 @@ installHostOps({
 
 // a first `list` should already show the default collection
 await defaultCollectionReady;
+await removeOrphanDatabases(registry).then(
+  ({ names, bytes }) => {
+    if (names.length) console.warn(`removed ${names.length} database file(s) left by imports that did not finish (${(bytes / 1048576).toFixed(1)} MB)`);
+  },
+  (err) => console.warn(`could not check for databases left by unfinished imports: ${(err as Error)?.message ?? String(err)}`),
+);
 ipc.send(HOST_READY);

@@ -36,8 +36,11 @@ export class BatchIndexer {
     this.batchSize = batchSize;
   }
 
-  addPage(page: PageInput): void {
-    this.promises.push(this.requireDB().addPage(page));
+  /** Starts the store's write of a page; the promise gives the page's id. */
+  addPage(page: PageInput): Promise<unknown> | void {
+    const write = this.requireDB().addPage(page);
+    this.promises.push(write);
+    return write;
   }
 
   isBatchFull(): boolean {

@@ -6,8 +6,12 @@ import type { ByteStream } from "../common/streams.js";
 import { timestampToDate } from "../common/time.js";
 import { AsyncIterReader, IndexEntryBuilder, MAX_LINE_LENGTH, type IndexEntry, type WarcParser, type WarcRecord, appendRequestQuery } from "../platform/warc/index.js";
 
+import type { PageInput } from "../store/types.js";
 import type { ImportRecord, ImportTarget } from "./batch.js";
-import { type FilterResult, type ProgressCallback, WarcRecordIndexer, warcDateToMs } from "./warcLoader.js";
+import { type FilterResult, isDetectedPage, type ProgressCallback, WarcRecordIndexer, warcDateToMs } from "./warcLoader.js";
+
+/** Detected pages of an index go to the store in writes of this many. */
+const PAGE_BATCH = 500;
 
 /** Where a record lies: the file (relative to the store's files), first byte and length. */
 export interface SourceDescriptor {
@@ -163,7 +167,21 @@ export class WarcIndexBuilder<R = Record<string, unknown>> extends WarcRecordInd
     if (Number(entry.status) === 206 && record.httpHeaders && !this.isFullRangeRequest(headerMapFrom(record.httpHeaders))) return;
     const cookie = request?.httpHeaders?.get("cookie");
     if (cookie != null) entry["req.http:cookie"] = cookie;
-    this.addCdx(entry);
+    const added = this.addCdx(entry);
+    if (added && this.detectPages !== false) this.detectIndexedPage(record, request, added.url);
+  }
+
+  /**
+   * Page detection for a record kept as a pointer into its file: the same
+   * rule, on the same status and type, as for a record loaded whole, with the
+   * title and text read from the payload that was read anyway and then let go.
+   */
+  private detectIndexedPage(record: WarcRecord, request: WarcRecord | null, url: string): void {
+    const type = record.warcType;
+    if (type !== "response" && type !== "resource" && !(type === "metadata" && this.shouldIndexMetadataRecord(record))) return;
+    const parsed = this.parseResponseHttpHeaders(record, url, type === "resource" ? null : request);
+    if (!parsed) return;
+    this.maybeDetectPage(record, url, parsed.status, parsed.mime, parsed.headers);
   }
 
   getSource(entry: IndexLineEntry): SourceDescriptor {
@@ -175,7 +193,8 @@ export class WarcIndexBuilder<R = Record<string, unknown>> extends WarcRecordInd
     };
   }
 
-  addCdx(entry: IndexLineEntry): void {
+  /** Gives the record handed to `addResource`, or none when the entry was dropped here. */
+  addCdx(entry: IndexLineEntry): ImportRecord | null {
     const { url, mime } = entry;
     const status = Number(entry.status) || 200;
     const ts = tsOf(entry.timestamp);
@@ -194,7 +213,7 @@ export class WarcIndexBuilder<R = Record<string, unknown>> extends WarcRecordInd
     if (entry.recordDigest !== undefined) record.recordDigest = entry.recordDigest;
     const method = entry.method;
     if (method) {
-      if (method === "HEAD" || method === "OPTIONS") return;
+      if (method === "HEAD" || method === "OPTIONS") return null;
       record.method = method;
     }
     if (entry["req.http:cookie"] !== undefined) record["req.http:cookie"] = entry["req.http:cookie"];
@@ -203,6 +222,7 @@ export class WarcIndexBuilder<R = Record<string, unknown>> extends WarcRecordInd
       record.url = shortenConvertedUrl(converted, mime);
     }
     this.addResource(record);
+    return record;
   }
 }
 
@@ -252,11 +272,32 @@ export class IndexLineLoader extends WarcIndexBuilder<Record<string, never>> {
       if (progress && totalSize && this.isBatchFull()) {
         progress(Math.floor((count / totalSize) * 100 + 0.5), null, count, totalSize);
       }
-      this.addCdx(entry);
+      const added = this.addCdx(entry);
+      if (added && this.detectPages === true) this.detectLinePage(added, entry);
     }
+    this.flushLinePages();
     await this.finishIndexing();
     if (progress) progress(100, null, totalSize, totalSize);
     return {};
+  }
+
+  private linePages: PageInput[] = [];
+
+  /**
+   * An index collection lists its HTML captures with status 200 as pages, by
+   * the rule that detects pages in WARC files; their title and text are read
+   * when a page is first shown.
+   */
+  private detectLinePage(record: ImportRecord, entry: IndexLineEntry): void {
+    if (typeof record.url !== "string" || !isDetectedPage(record.url, record.status ?? 200, String(record.mime ?? "").split(";")[0].trim())) return;
+    this.linePages.push({ url: record.url, timestamp: String(entry.timestamp ?? ""), title: record.url });
+    if (this.linePages.length >= PAGE_BATCH) this.flushLinePages();
+  }
+
+  private flushLinePages(): void {
+    if (!this.linePages.length) return;
+    this.promises.push(this.requireDB().addPages(this.linePages));
+    this.linePages = [];
   }
 
   private parseJsonText(jsonText: string): IndexLineEntry | null {

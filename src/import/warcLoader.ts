@@ -1,14 +1,16 @@
 // Reading whole WARC files into a store, and describing single records.
 import { LoadCancelledError } from "../common/errors.js";
-import { headerMapFrom } from "../common/helpers.js";
+import { headerMapFrom, randomId } from "../common/helpers.js";
 import type { ByteStream } from "../common/streams.js";
 import { timestampToDate } from "../common/time.js";
+import { indexPageRecord } from "../platform/fts/pageIndex.js";
 import { type NonGetRequest, WarcParser, type WarcRecord, postToGetUrl, warcDateToMs } from "../platform/warc/index.js";
 import type { PageInput } from "../store/types.js";
 
 import { BatchIndexer, type ImportRecord, type ImportTarget, errorText } from "./batch.js";
 import { getInterruptLoads, type InterruptMap } from "./interrupt.js";
-import { extractPayloadText } from "./text.js";
+import { captureContent, hasReadableText } from "./pageContent.js";
+import type { HtmlContent } from "./text.js";
 
 /** The progress callback: percent, error text, bytes read, total, always none, status text. */
 export type ProgressCallback = (
@@ -30,6 +32,20 @@ export interface ParsedHttp {
 interface PageEntry {
   page: PageInput & { url: string; ts: number; text?: string };
   text?: Promise<string>;
+  /** title and text for the search index (PDF documents included) */
+  content?: Promise<HtmlContent | null>;
+}
+
+/** The name of the store's database, which names its search index; none for stand-ins that have no name. */
+export function searchIndexName(store: unknown): string | null {
+  const name = (store as { name?: unknown } | null)?.name;
+  return typeof name === "string" && name ? name : null;
+}
+
+// a failure is reported when the content is awaited
+function settled<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => {});
+  return p;
 }
 
 export { warcDateToMs };
@@ -317,7 +333,7 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
         }
       }
     }
-    this.maybeDetectPage(record, url, status, mime);
+    this.maybeDetectPage(record, url, status, mime, headers);
     const date = record.warcDate;
     const ts = date == null ? Date.now() : warcDateToMs(date);
     const payload = record.payload;
@@ -337,10 +353,10 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
     if (entry.digest === undefined) entry.digest = null as unknown as undefined;
     if (reqHeaders) entry.reqHeaders = reqHeaders;
     const pageEntry = this.pageMap.get(`${ts}/${url}`);
-    if (pageEntry && payload && mime.startsWith("text/")) {
-      pageEntry.text = extractPayloadText(payload, headers);
-      // a failure is reported when the text is awaited
-      pageEntry.text.catch(() => {});
+    if (pageEntry && payload && (mime.startsWith("text/") || hasReadableText(mime))) {
+      const content = settled(captureContent(payload, headers, mime));
+      pageEntry.content = content;
+      if (mime.startsWith("text/")) pageEntry.text = settled(content.then((c) => c?.text ?? ""));
     }
     const json = record.warcHeader("WARC-JSON-Metadata");
     if (json != null) {
@@ -365,11 +381,33 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
     return entry;
   }
 
-  protected maybeDetectPage(record: WarcRecord, url: string, status: number, mime: string): void {
+  protected maybeDetectPage(record: WarcRecord, url: string, status: number, mime: string, headers?: Headers): void {
     if (this.detectPages === undefined) this.detectPages = !this.anyPages;
     if (!this.detectPages) return;
     if (!isDetectedPage(url, status, mime)) return;
-    this.addPage({ url, date: record.warcDate ?? undefined, title: url });
+    const date = record.warcDate ?? undefined;
+    const written = this.addPage({ url, date, title: url });
+    this.indexDetectedPage(written, url, date, record.payload, headers);
+  }
+
+  /**
+   * The page record of a detected page keeps its address as title; the
+   * document's own title and its text go to the search index, read from the
+   * payload now, while it is in memory. Only the text is kept meanwhile.
+   */
+  protected indexDetectedPage(written: Promise<unknown> | void, url: string, date: string | undefined, payload: Uint8Array | null | undefined, headers?: Headers): void {
+    const dbname = searchIndexName(this.db);
+    if (!written || !dbname || !payload || !headers) return;
+    const ts = date == null ? null : warcDateToMs(date);
+    const content = settled(captureContent(payload, headers));
+    const indexed = Promise.all([written, content]).then(
+      ([id, c]) => {
+        if (typeof id === "string") indexPageRecord(dbname, { id, url, ts, title: url }, { title: c?.title ?? null, text: c?.text ?? "" });
+      },
+      (err) => console.warn(`could not read the text of ${url}: ${errorText(err)}`),
+    );
+    // waited for with the writes, so that a finished load has indexed its pages
+    this.promises.push(indexed);
   }
 
   parseRevisitRecord(record: WarcRecord, request: WarcRecord | null): ImportRecord | null {
@@ -408,15 +446,32 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
   override async _finishLoad(): Promise<void> {
     const db = this.requireDB();
     if (this.pages.length) {
+      const dbname = searchIndexName(db);
+      const contents: [PageEntry["page"], HtmlContent][] = [];
       for (const entry of this.pageMap.values()) {
-        if (!entry.text) continue;
-        try {
-          entry.page.text = await entry.text;
-        } catch (err) {
-          console.warn("Error adding text: " + errorText(err));
+        if (entry.text) {
+          try {
+            entry.page.text = await entry.text;
+          } catch (err) {
+            console.warn("Error adding text: " + errorText(err));
+          }
+        }
+        const content = entry.content ? await entry.content.catch(() => null) : null;
+        if (content && dbname) {
+          // the id the store would give it, taken now so the index can name the page
+          entry.page.id ??= randomId();
+          contents.push([entry.page, content]);
         }
       }
-      this.promises.push(db.addPages(this.pages));
+      const written = db.addPages(this.pages);
+      this.promises.push(written);
+      if (dbname && contents.length) {
+        this.promises.push(
+          written.then(() => {
+            for (const [page, content] of contents) indexPageRecord(dbname, page, content);
+          }),
+        );
+      }
     }
     if (this.lists.length) {
       this.promises.push(db.addCuratedPageLists(this.lists, "bookmarks", "public"));

@@ -69,6 +69,8 @@ export async function checkRangeReadable(loader: SourceLoader, size: number): Pr
       );
     }
   } finally {
+    // the parser holds the stream's reader: only it can cancel the stream, which closes the file
+    await parser.close().catch(() => {});
     await stream.cancel().catch(() => {});
   }
 }
@@ -126,6 +128,8 @@ export async function createOnDemandCollection(registry: RegistryLike, init: OnD
   try {
     const stream = await loader.getRange(0, size, true);
     const builder = new WarcIndexBuilder(stream, init.abort ?? null, init.loadId ?? null);
+    // pages are detected as a whole load detects them, unless the file declares its own
+    builder.detectPages = undefined;
     const found = ((await builder.load(coll.store as never, init.progress, size)) ?? {}) as Record<string, unknown>;
     const metadata = config.metadata as Record<string, unknown>;
     for (const [k, v] of Object.entries(found)) if (metadata[k] == null && v != null) metadata[k] = v;

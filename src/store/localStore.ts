@@ -4,6 +4,7 @@ import { type FuzzyMatcher, fuzzyMatcher as sharedFuzzyMatcher } from "../common
 import { defaultPageState, digestOf, headerMapFrom, isNullBodyStatus, randomId, reasonPhrase } from "../common/helpers.js";
 import { ReplayResponse } from "../common/response.js";
 import { isoToTimestamp, timestampToDate } from "../common/time.js";
+import { closePageIndex, deletePageIndex, indexPageRecord, pageIndexExists, pageIndexFor } from "../platform/fts/pageIndex.js";
 import { ensureIDB } from "../platform/idb/index.js";
 
 import {
@@ -146,6 +147,15 @@ function pageTime(page: PageInput): unknown {
  * and deduplicated payloads in one database named after the store. On-demand
  * and package stores derive from it and override the operations they extend.
  */
+// the search index goes with the connection; a failure to write it must not stop a close
+function closeSearchIndex(name: string): void {
+  try {
+    closePageIndex(name);
+  } catch (err) {
+    console.warn(`could not write the search index of ${name}: ${errorText(err)}`);
+  }
+}
+
 export class LocalArchiveStore {
   name: string;
   minDedupSize: number;
@@ -242,6 +252,7 @@ export class LocalArchiveStore {
 
   close(): void {
     this.closeRequested = true;
+    closeSearchIndex(this.name);
     if (this.db) {
       this.db.close();
       this.db = null;
@@ -259,6 +270,7 @@ export class LocalArchiveStore {
         );
       },
     });
+    deletePageIndex(this.name);
   }
 
   async clearAll(): Promise<void> {
@@ -308,27 +320,38 @@ export class LocalArchiveStore {
 
   // Puts without suspending, so that a batch queues every put in its one transaction.
   protected putPage(page: PageInput, store: AnyStore): string {
+    return this.putPageRecord(page, store).id;
+  }
+
+  private putPageRecord(page: PageInput, store: AnyStore): PageRecord {
     const record = this.normalizePage(page);
     quiet(store.put(record));
-    return record.id;
+    return record;
   }
 
   async addPage(page: PageInput, tx: WriteTx | null = null): Promise<string> {
     if (tx) {
       const store = tx.objectStore(tx.objectStoreNames[0]) as unknown as AnyStore;
-      return this.putPage(page, store);
+      const record = this.putPageRecord(page, store);
+      if (store.name === "pages") void tx.done.then(() => indexPageRecord(this.name, record), () => {});
+      return record.id;
     }
     const record = this.normalizePage(page);
-    return (await this.requireDB().put("pages", record)) as string;
+    const id = (await this.requireDB().put("pages", record)) as string;
+    indexPageRecord(this.name, record);
+    return id;
   }
 
   async addPages(pages: PageInput[], storeName = "pages", putAsIs = false): Promise<void> {
     const tx = this.requireDB().transaction(storeName, "readwrite");
+    const written: PageInput[] = [];
     try {
       const store = tx.objectStore(storeName) as unknown as AnyStore;
       for (const page of pages) {
-        if (putAsIs) quiet(store.put(page));
-        else this.putPage(page, store);
+        if (putAsIs) {
+          quiet(store.put(page));
+          written.push(page);
+        } else written.push(this.putPageRecord(page, store));
       }
     } catch (err) {
       abortQuietly(tx);
@@ -339,7 +362,9 @@ export class LocalArchiveStore {
       await tx.done;
     } catch (err) {
       console.warn("addPages tx", errorText(err));
+      return;
     }
+    if (storeName === "pages") for (const record of written) indexPageRecord(this.name, record);
   }
 
   async createPageList(list: PageListInput): Promise<number> {
@@ -435,6 +460,7 @@ export class LocalArchiveStore {
     const page = (await tx.store.get(id)) as PageRecord | undefined;
     quiet(tx.store.delete(id));
     await tx.done;
+    if (pageIndexExists(this.name)) pageIndexFor(this.name).remove([id]);
     const dedupSize = await this.deletePageResources(id);
     return { pageSize: typeof page?.size === "number" ? page.size : 0, dedupSize };
   }

@@ -5,7 +5,7 @@ import { SourceReadError } from "../common/errors.js";
 import { timestampToDate } from "../common/time.js";
 import { IndexLineLoader } from "../import/indexBuilder.js";
 import { MAX_LINE_LENGTH } from "../platform/warc/readers.js";
-import { surt } from "../platform/warc/surt.js";
+import { legacySurt, surt } from "../platform/warc/surt.js";
 
 import type { MultiWaczStore } from "./multiWaczStore.js";
 import { ZipFormatError } from "./zip/format.js";
@@ -205,7 +205,16 @@ export async function loadIDX(store: MultiWaczStore, entry: string, name: string
 export async function loadCDXFromIDX(store: MultiWaczStore, name: string, url: string, time = 0, prefixMode = false, exactKey = false): Promise<boolean> {
   const file = store.waczfiles.get(name);
   if (!file) throw new Error("unknown waczfile: " + name);
-  const key = file.nonSurt ? url : surt(url);
+  if (file.nonSurt) return loadBlocksForKey(store, name, url, time, prefixMode, exactKey);
+  const loaded = await loadBlocksForKey(store, name, surt(url), time, prefixMode, exactKey);
+  // an index keyed the way this system once keyed escapes has the URL's blocks under the older key
+  const older = legacySurt(url);
+  if (older === surt(url)) return loaded;
+  return (await loadBlocksForKey(store, name, older, time, prefixMode, exactKey)) || loaded;
+}
+
+async function loadBlocksForKey(store: MultiWaczStore, name: string, key: string, time: number, prefixMode: boolean, exactKey: boolean): Promise<boolean> {
+  const file = store.waczfiles.get(name)!;
   const bound = prefixMode ? store.prefixUpperBound(key) : key + " 9999";
   const q = key.indexOf("?");
   const match = exactKey || q < 0 ? key : key.slice(0, q);

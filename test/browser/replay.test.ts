@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { randomId } from "../../src/common/helpers.js";
 import { HostClient } from "../../src/host/client.js";
+import { openBar } from "../../src/host/browser/bar.js";
 import { findBrowser } from "../../src/host/browser/find.js";
 import { ReplayWindow } from "../../src/host/browser/replayWindow.js";
 import { hostReplaySource } from "../../src/host/browser/source.js";
@@ -65,9 +66,12 @@ describe.skipIf(!browserPath || !tls)("replay windows", () => {
           const note = (k, v) => { out.push(k + "=" + v); document.getElementById("out").textContent = out.join(" "); };
           fetch(${JSON.stringify(apiUrl)}, { method: "DELETE" }).then(r => note("api", r.status), () => note("api", "failed"));
           try { const ws = new WebSocket("ws://127.0.0.1:1/socket"); ws.onerror = () => note("ws", "refused"); ws.onopen = () => note("ws", "open"); } catch (e) { note("ws", "refused"); }
+          const w = new Worker("/w.js"); w.onmessage = (e) => note("worker", e.data);
           if (navigator.serviceWorker) navigator.serviceWorker.register("/sw.js").then(() => navigator.serviceWorker.getRegistrations()).then((r) => note("sw", r.length ? "registered" : "refused"), () => note("sw", "refused")); else note("sw", "refused");
         </script>`,
       }),
+      "/w.js": () => ({ headers: { "content-type": "text/javascript" }, body: "fetch('/worker-data.txt').then(r => r.text()).then(t => postMessage(t))" }),
+      "/worker-data.txt": () => ({ headers: { "content-type": "text/plain" }, body: "archived" }),
       "/sw.js": () => ({ headers: { "content-type": "text/javascript" }, body: "self.addEventListener('fetch', e => e.respondWith(new Response('from worker')))" }),
     }));
     // the live visit: what the user saw, and what the capture holds
@@ -90,6 +94,7 @@ describe.skipIf(!browserPath || !tls)("replay windows", () => {
     // the video was asked for by range; the capture keeps it whole
     await fetchWhole(site.a + "/media/clip.webm");
     await fetchWhole(site.a + "/sw.js");
+    await fetchWhole(site.a + "/worker-data.txt");
     site.stop();
     // the live visit itself called the stand-in; only what happens during replay counts
     appHits.length = 0;
@@ -162,13 +167,14 @@ describe.skipIf(!browserPath || !tls)("replay windows", () => {
     expect(await win.page.textContent("body")).toContain(site.a + "/never-captured.html");
   });
 
-  it("keeps archived pages away from the app, the network and service workers", async () => {
+  it("answers workers, and keeps archived pages away from the app, the network and service workers", async () => {
     await win.goto(site.a + "/hostile.html");
-    await win.page.waitForFunction(() => (document.getElementById("out")?.textContent ?? "").split(" ").length >= 3);
+    await win.page.waitForFunction(() => (document.getElementById("out")?.textContent ?? "").split(" ").length >= 4);
     const out = (await win.page.textContent("#out"))!.split(" ").sort();
     // refused outright, or answered "not archived": either way from the host, never the app
     expect(out[0]).toMatch(/^api=(failed|404)$/);
-    expect(out.slice(1)).toEqual(["sw=refused", "ws=refused"]);
+    // a worker's own requests are answered from the archive too
+    expect(out.slice(1)).toEqual(["sw=refused", "worker=archived", "ws=refused"]);
     expect(appHits).toEqual([]);
     expect(site.hits).toEqual([]);
   });
@@ -198,7 +204,8 @@ describe.skipIf(!browserPath || !tls)("replay windows", () => {
     const windows = new WindowManager(client, false);
     const srv = await startServer(client, { port: 0, windows, windowsShown: true });
     try {
-      const info = await (await fetch(srv.appUrl + "api/info")).json();
+      const auth = { "x-corvane-token": srv.token };
+      const info = await (await fetch(srv.appUrl + "api/info", { headers: auth })).json();
       expect(info).toMatchObject({ windows: true, thumbnails: true });
       const opened = await fetch(srv.appUrl + "api/windows", {
         method: "POST",
@@ -207,7 +214,7 @@ describe.skipIf(!browserPath || !tls)("replay windows", () => {
       });
       expect(opened.status).toBe(201);
       expect(await opened.json()).toEqual({ opened: true, archived: true });
-      const thumb = () => fetch(`${srv.appUrl}api/collections/${collection}/thumbnail?url=${encodeURIComponent(site.a + "/")}&ts=`);
+      const thumb = () => fetch(`${srv.appUrl}api/collections/${collection}/thumbnail?url=${encodeURIComponent(site.a + "/")}&ts=`, { headers: auth });
       const first = await thumb();
       expect(first.headers.get("content-type")).toBe("image/png");
       const png = PNG.sync.read(Buffer.from(await first.arrayBuffer()));
@@ -220,5 +227,21 @@ describe.skipIf(!browserPath || !tls)("replay windows", () => {
       await windows.closeAll();
       await srv.close();
     }
+  });
+
+  it("the bar shows the address and capture time, and its picker moves the window's time", async () => {
+    const bar = await openBar(win);
+    await win.goto(site.a + "/", null);
+    const latest = win.state();
+    expect(latest.captures.length).toBeGreaterThanOrEqual(2);
+    expect(latest.captureTimestamp).toBe(latest.captures[latest.captures.length - 1]);
+    await expect.poll(() => bar.textContent("#url")).toBe(site.a + "/");
+    const shownTime = (ts: string) => ts.replace(/^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)$/, "$1-$2-$3 $4:$5:$6 UTC");
+    expect(await bar.textContent("#when")).toBe("captured " + shownTime(latest.captureTimestamp));
+    await bar.selectOption("#captures", latest.captures[0]);
+    await expect.poll(() => win.state().captureTimestamp).toBe(latest.captures[0]);
+    expect(win.timestamp).toBe(latest.captures[0]);
+    await expect.poll(() => bar.textContent("#when")).toBe("captured " + shownTime(latest.captures[0]));
+    await bar.close();
   });
 });

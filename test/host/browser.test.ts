@@ -45,6 +45,8 @@ describe.skipIf(!chromiumPath)("the main page in Chromium", () => {
       args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
     });
     page = await browser.newPage();
+    // the one-time login address sets the session cookie the app's page needs
+    await page.goto(srv.loginUrl());
   });
 
   afterAll(async () => {

@@ -247,9 +247,17 @@ describe("a WACZ through the command line", () => {
     const text = Buffer.from(bad).toString("latin1").replace('"title":"Packaged 0"', '"title":"Tampered 0"');
     const tampered = writeTemp(files, "tampered.wacz", Buffer.from(text, "latin1"));
     const t = JSON.parse((await runCorvane(["import", tampered, "--json"], { dataDir })).stdout.toString());
-    const tsum = JSON.parse((await runCorvane(["verify", t.name, "--json"], { dataDir })).stdout.toString());
-    expect(tsum.numInvalid).toBe(sum.numInvalid + 1);
+    expect(sum.numInvalid).toBe(0);
+    const tv = await runCorvane(["verify", t.name, "--json"], { dataDir });
+    const tsum = JSON.parse(tv.stdout.toString());
+    expect(tsum.numInvalid).toBe(1);
     expect(tsum.numValid).toBe(sum.numValid - 1);
+    expect(tsum.files.find((f: { status: string }) => f.status === "invalid")).toMatchObject({ file: "pages/pages.jsonl", reason: expect.stringMatching(/hash differs/) });
+    expect(tv.code).toBe(1);
+    const plain = await runCorvane(["verify", t.name], { dataDir });
+    expect(plain.code).toBe(1);
+    expect(plain.stderr).toMatch(/damaged or altered: pages\/pages\.jsonl/);
+    expect(plain.stdout.toString()).toMatch(/^INVALID\s+pages\/pages\.jsonl/m);
 
     const got = await runCorvane(["get", res.name, "http://example.com/style.css", "--at", "20200501100001"], { dataDir });
     expect(got.code, got.stderr).toBe(0);

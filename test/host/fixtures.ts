@@ -54,7 +54,7 @@ export function buildWarc(captures: Capture[], opts: { gzip?: boolean; title?: s
   return concat(parts.map((p) => new Uint8Array(gzipSync(p))));
 }
 
-function warcRecords(captures: Capture[], { title = "Test collection", pages = true }: { title?: string; pages?: boolean } = {}): Uint8Array[] {
+export function warcRecords(captures: Capture[], { title = "Test collection", pages = true }: { title?: string; pages?: boolean } = {}): Uint8Array[] {
   const parts: Uint8Array[] = [];
   const info: Record<string, unknown> = { type: "collection", title };
   const meta = [`json-metadata: ${JSON.stringify(info)}`];

@@ -134,7 +134,7 @@ describe("proxy collections in the app", () => {
       ].map(
         ([who, query]) =>
           new Promise<http.ClientRequest>((resolve) => {
-            const req = http.get({ host: "127.0.0.1", port: appPort, path: "/api/events" + query, setHost: false, headers: { host: `127.0.0.1:${appPort}` } }, (res) => {
+            const req = http.get({ host: "127.0.0.1", port: appPort, path: "/api/events" + query, setHost: false, headers: { host: `127.0.0.1:${appPort}`, "x-corvane-token": srv.token } }, (res) => {
               res.setEncoding("utf8");
               res.on("data", (text: string) => {
                 for (const m of text.matchAll(/^data: (.*)$/gm)) heard[who].push(JSON.parse(m[1]));

@@ -36,6 +36,13 @@ let replayPort: number;
 const files = tempDir();
 
 const appHost = () => `127.0.0.1:${appPort}`;
+
+/** The session cookie a login address sets, as a browser would send it back. */
+async function loginCookie(): Promise<string> {
+  const login = new URL(srv.loginUrl());
+  const r = await raw(appPort, { path: login.pathname + login.search, headers: { host: appHost() } });
+  return String(r.headers["set-cookie"]).split(";")[0];
+}
 const tokenHeaders = () => ({ host: appHost(), "x-corvane-token": srv.token, "content-type": "application/json" });
 
 async function api(path: string, init: { method?: string; body?: unknown } = {}): Promise<{ status: number; json: any }> {
@@ -86,7 +93,7 @@ describe("who may talk to the servers", () => {
 
   it("answers to localhost and 127.0.0.1 with its own port", async () => {
     for (const host of [`127.0.0.1:${appPort}`, `localhost:${appPort}`]) {
-      expect((await raw(appPort, { path: "/api/collections", headers: { host } })).status).toBe(200);
+      expect((await raw(appPort, { path: "/api/collections", headers: { host, "x-corvane-token": srv.token } })).status).toBe(200);
     }
   });
 
@@ -111,7 +118,7 @@ describe("who may talk to the servers", () => {
   });
 
   it("accepts a state-changing request from the app's own origin without the token", async () => {
-    const r = await raw(appPort, { method: "POST", path: "/api/offered", headers: { host: appHost(), origin: srv.appOrigin, "content-type": "application/json" }, body: JSON.stringify({ name: "corvaneHost", member: "getFileLoadUrl", args: ["https://example.com/a.wacz"] }) });
+    const r = await raw(appPort, { method: "POST", path: "/api/offered", headers: { host: appHost(), origin: srv.appOrigin, cookie: await loginCookie(), "content-type": "application/json" }, body: JSON.stringify({ name: "corvaneHost", member: "getFileLoadUrl", args: ["https://example.com/a.wacz"] }) });
     expect(r.status).toBe(200);
     expect(JSON.parse(r.body).value).toBe("https://example.com/a.wacz");
   });
@@ -129,7 +136,8 @@ describe("who may talk to the servers", () => {
 
 describe("the main page", () => {
   it("carries the per-run token, the replay origin and a strict policy", async () => {
-    const r = await raw(appPort, { path: "/", headers: { host: appHost() } });
+    expect((await raw(appPort, { path: "/", headers: { host: appHost() } })).status).toBe(401);
+    const r = await raw(appPort, { path: "/", headers: { host: appHost(), cookie: await loginCookie() } });
     expect(r.status).toBe(200);
     expect(r.body).toContain(`content="${srv.token}"`);
     expect(r.body).toContain(`content="${srv.replayOrigin}"`);

@@ -22,6 +22,12 @@ async function resources(name = dbName("wrap")) {
 }
 
 describe(`idb wrapper on the ${ensureIDB().name} engine`, () => {
+  it("finds the engine's globals in place but not enumerable, like the platform's", () => {
+    const names = ["indexedDB", "IDBKeyRange", "IDBDatabase", "IDBObjectStore", "IDBRecord"];
+    expect(names.filter((n) => !(n in globalThis))).toEqual([]);
+    expect(Object.keys(globalThis).filter((k) => names.includes(k))).toEqual([]);
+  });
+
   it("walks with awaited continue() and for await, writing along the way", async () => {
     const db = await resources();
     const tx = db.transaction("resources", "readwrite");

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 
 import { CollectionRegistry } from "../../src/bridge/registry.js";
 import { buildStore } from "../../src/bridge/storeKinds.js";
-import { createOnDemandCollection, NotRangeReadableError } from "../../src/ondemand/makeCollection.js";
+import { checkRangeReadable, createOnDemandCollection, NotRangeReadableError } from "../../src/ondemand/makeCollection.js";
 import { RemoteFileStore, RemotePrefixStore } from "../../src/ondemand/remoteStores.js";
 import { type RangeServer, startRangeServer } from "../helpers/rangeServer.js";
 import { concat, gzipPerRecord, gzipWhole, request, response, warcRecord } from "../platform/warc/builders.js";
@@ -153,5 +154,29 @@ describe("revisits read from the file", () => {
     expect(server.requests).toHaveLength(2);
     const rev = (await store.db!.get("resources", ["http://ex.com/same", Date.UTC(2020, 5, 1)])) as Record<string, unknown>;
     expect(rev).toMatchObject({ mime: "text/html", origURL: "http://ex.com/same", origTS: Date.UTC(2020, 0, 1) });
+  });
+});
+
+describe("the check that a WARC can be read by range", () => {
+  it("cancels the stream it read from, so the file behind it is closed, not left to garbage collection", async () => {
+    const bytes = concat(gzipPerRecord(Array.from({ length: 50 }, (_, i) => response(`http://a.example/${i}`, randomBytes(20000).toString("base64")))));
+    let cancelled = false;
+    const loader = {
+      url: "test://warc",
+      async getRange() {
+        let at = 0;
+        return new ReadableStream<Uint8Array>({
+          pull(c) {
+            // small pieces, and never the end: only a cancel stops this source
+            if (at < bytes.length) c.enqueue(bytes.slice(at, (at += 512)));
+          },
+          cancel() {
+            cancelled = true;
+          },
+        });
+      },
+    };
+    await checkRangeReadable(loader as never, bytes.length);
+    expect(cancelled).toBe(true);
   });
 });

@@ -5,6 +5,7 @@
 import zlib from "node:zlib";
 
 import { reasonPhrase } from "../../common/helpers.js";
+import type { RangedResponse } from "../protocol.js";
 
 export interface HeaderEntry {
   name: string;
@@ -18,15 +19,8 @@ export interface BrowserAnswer {
   body: Uint8Array;
 }
 
-export interface StoredAnswer {
-  status: number;
-  headers: Record<string, string>;
-  body: Uint8Array;
-  /** set for a range cut by the host: the payload's full length and the window sent */
-  total?: number;
-  start?: number;
-  end?: number;
-}
+/** A stored response, possibly cut by the host to one byte range. */
+export type StoredAnswer = RangedResponse;
 
 // These describe the connection the capture came over, not the body we send.
 const FRAMING = new Set(["transfer-encoding", "connection", "keep-alive", "content-length", "upgrade", "trailer", "proxy-connection"]);

@@ -89,11 +89,16 @@
         var tr = el("tr", null, { "data-name": c.name });
         var title = el("td");
         title.appendChild(button(c.title, function () { openCollection(c); }, "link coll-open"));
+        if (c.incomplete) title.appendChild(el("span", " (incomplete: its import did not finish)", { class: "muted coll-incomplete" }));
         tr.appendChild(title);
         tr.appendChild(el("td", c.type));
         tr.appendChild(el("td", bytes(c.size)));
         tr.appendChild(el("td", c.name, { class: "muted" }));
         var actions = el("td");
+        if (window.corvaneDownload && ["archive", "remotesource", "wacz"].indexOf(c.type) >= 0) {
+          actions.appendChild(button("Download", function () { window.corvaneDownload(c, "wacz", showError); }, "link coll-download"));
+          actions.appendChild(document.createTextNode(" "));
+        }
         actions.appendChild(button("Delete", function () {
           if (!confirm("Delete " + c.title + "?")) return;
           api("collections/" + encodeURIComponent(c.name), { method: "DELETE" })
@@ -136,7 +141,7 @@
     current = c;
     watchNotices(c);
     $("coll-section").hidden = false;
-    $("coll-title").textContent = c.title + " (" + c.type + ")";
+    $("coll-title").textContent = c.title + " (" + c.type + (c.incomplete ? ", incomplete: its import did not finish" : "") + ")";
     $("resources-section").hidden = true;
     $("search").value = "";
     loadPages();
@@ -187,7 +192,7 @@
         tr.insertBefore(shot, tr.firstChild);
         body.appendChild(tr);
       });
-    });
+    }).catch(function (e) { showError(e.message); });
   }
 
   function loadResources(c, p) {
@@ -229,6 +234,7 @@
       $("open-button").disabled = false;
       if (s.failure) showError(s.failure);
       else if (s.result && s.result.cancelled) showError("Cancelled; what was loaded so far is kept.");
+      else if (s.result && s.result.damaged) showError(s.result.damaged);
       else if (s.result && s.result.warning) showError("Loaded with a problem: " + s.result.warning);
       loadCollections();
     };
@@ -266,6 +272,45 @@
   $("search-form").addEventListener("submit", function (e) {
     e.preventDefault();
     if (current) loadPages();
+  });
+
+  // one search box across collections; the snippet's marks become <mark> elements, the text stays text
+  function snippetNode(snippet) {
+    var p = el("p", null, { class: "snippet" });
+    var at = 0;
+    (snippet.marks || []).forEach(function (m) {
+      if (m[0] < at) return;
+      p.appendChild(document.createTextNode(snippet.text.slice(at, m[0])));
+      p.appendChild(el("mark", snippet.text.slice(m[0], m[1])));
+      at = m[1];
+    });
+    p.appendChild(document.createTextNode(snippet.text.slice(at)));
+    return p;
+  }
+
+  $("search-all-form").addEventListener("submit", function (e) {
+    e.preventDefault();
+    var q = $("search-all").value;
+    var list = $("search-results");
+    var err = $("search-all-error");
+    list.textContent = "";
+    err.hidden = true;
+    $("search-results-empty").hidden = true;
+    if (!q.trim()) return;
+    api("search?q=" + encodeURIComponent(q)).then(function (results) {
+      $("search-results-empty").hidden = results.length > 0;
+      results.forEach(function (r) {
+        var li = el("li", null, { class: "search-result" });
+        li.appendChild(el("a", r.title, { href: replayUrl(r.collection, r.timestamp, r.url), target: "_blank", rel: "noopener noreferrer", class: "result-replay" }));
+        li.appendChild(el("span", " " + showTime(r.timestamp) + " · " + r.collectionTitle, { class: "muted" }));
+        li.appendChild(el("div", r.url, { class: "muted result-url" }));
+        if (r.snippet && r.snippet.text) li.appendChild(snippetNode(r.snippet));
+        list.appendChild(li);
+      });
+    }).catch(function (e2) {
+      err.textContent = e2.message;
+      err.hidden = false;
+    });
   });
 
   if (window.corvaneOffered) {

@@ -1,16 +1,16 @@
 // Cursors over object stores and indexes, reading ahead in pages while they
 // only read.
-import v8 from "node:v8";
 
 import { encodeRange, toRange } from "./keyRange.js";
 import type { Key } from "./keys.js";
 import { compareKeys, dataError, decodeKey, encodeKey, requireKey } from "./keys.js";
-import { checkKeyPathValue, IDBObjectStore } from "./objectStore.js";
+import { IDBObjectStore } from "./objectStore.js";
 import { IDBRequest } from "./request.js";
 import type { Bound, Range } from "./storage.js";
 import { PAGES } from "./storage.js";
 import { IDBIndex } from "./storeIndex.js";
-import { deletedError, domError, inactiveError, readOnlyError } from "./support.js";
+import { deletedError, domError, inactiveError, readOnlyError, requireArgs } from "./support.js";
+import { decodeValue } from "./values.js";
 
 const DIRECTIONS = new Set(["next", "nextunique", "prev", "prevunique"]);
 
@@ -105,6 +105,7 @@ export class IDBCursor {
   }
 
   advance(count: number): void {
+    requireArgs(arguments.length, 1, "advance");
     const n = Number(count);
     if (!Number.isFinite(n) || n < 1 || n > 0xffffffff) throw new TypeError("advance() needs a count of at least 1.");
     this._checkUsable();
@@ -124,10 +125,15 @@ export class IDBCursor {
   }
 
   continuePrimaryKey(key: unknown, primaryKey: unknown): void {
-    this._checkUsable();
+    requireArgs(arguments.length, 2, "continuePrimaryKey");
+    const tx = this._store._tx;
+    if (tx._state !== "active") throw inactiveError();
+    if (this._store._deleted || (this._source instanceof IDBIndex && this._source._deleted)) throw deletedError();
+    // What the cursor is comes before where it stands.
     if (!(this._source instanceof IDBIndex)) throw domError("InvalidAccessError", "continuePrimaryKey() needs an index cursor.");
     if (this._direction !== "next" && this._direction !== "prev")
       throw domError("InvalidAccessError", "continuePrimaryKey() cannot be used with a unique direction.");
+    if (!this._gotValue) throw domError("InvalidStateError", "The cursor is moving or has finished.");
     const k = requireKey(key);
     const pk = requireKey(primaryKey);
     const c = compareKeys(k, this._key!);
@@ -138,17 +144,14 @@ export class IDBCursor {
   }
 
   update(value: unknown): IDBRequest {
+    requireArgs(arguments.length, 1, "update");
     const tx = this._store._tx;
     if (tx._state !== "active") throw inactiveError();
     if (tx._mode === "readonly") throw readOnlyError();
     if (this._store._deleted || (this._source instanceof IDBIndex && this._source._deleted)) throw deletedError();
     if (!this._gotValue || !this._withValue) throw domError("InvalidStateError", "The cursor has no value to update.");
-    const keyPath = this._store._meta.keyPath;
-    if (keyPath !== null) {
-      const k = checkKeyPathValue(keyPath, value);
-      if (compareKeys(k, this._pkey!) !== 0) throw dataError("The value's key differs from the cursor's primary key.");
-      return this._store._put(value, undefined, true, this);
-    }
+    // With an in-line key, the clone's key must be the cursor's (checked once cloned).
+    if (this._store._meta.keyPath !== null) return this._store._put(value, undefined, true, this, this._pkey);
     return this._store._put(value, this._pkey, true, this);
   }
 
@@ -256,7 +259,7 @@ export class IDBCursorWithValue extends IDBCursor {
 
   get value(): any {
     if (!this._decoded) {
-      this._value = this._raw === undefined ? undefined : v8.deserialize(this._raw);
+      this._value = this._raw === undefined ? undefined : decodeValue(this._raw);
       this._decoded = true;
       this._raw = undefined;
     }

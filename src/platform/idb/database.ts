@@ -6,8 +6,11 @@ import { IDBObjectStore } from "./objectStore.js";
 import { keepActive, schedule } from "./scheduler.js";
 import { Shared } from "./shared.js";
 import { SqliteDatabase } from "./storage.js";
-import { domError, inactiveError, stringList } from "./support.js";
+import { domError, inactiveError, requireArgs, stringList } from "./support.js";
 import { IDBTransaction } from "./transaction.js";
+
+const MODES = new Set(["readonly", "readwrite", "versionchange"]);
+const DURABILITIES = new Set(["default", "strict", "relaxed"]);
 
 export class IDBDatabase extends EventTargetImpl {
   /** @internal */ _shared: Shared;
@@ -45,15 +48,21 @@ export class IDBDatabase extends EventTargetImpl {
   }
 
   transaction(storeNames: string | Iterable<string>, mode: IDBTransactionMode = "readonly", options?: IDBTransactionOptions): IDBTransaction {
-    if (mode !== "readonly" && mode !== "readwrite") throw new TypeError(`Invalid transaction mode: ${String(mode)}`);
-    if (this._closePending) throw domError("InvalidStateError", "The database connection is closing.");
+    requireArgs(arguments.length, 1, "transaction");
+    // The arguments' types first, then the connection's state, the scope, and
+    // last the one mode that is a valid value but not allowed here.
+    mode = String(mode) as IDBTransactionMode;
+    if (!MODES.has(mode)) throw new TypeError(`Invalid transaction mode: ${mode}`);
+    const durability = (options?.durability === undefined ? "default" : String(options.durability)) as IDBTransactionDurability;
+    if (!DURABILITIES.has(durability)) throw new TypeError(`Invalid transaction durability: ${durability}`);
     if (this._upgrade && this._upgrade._state !== "finished")
       throw domError("InvalidStateError", "A version change transaction is running.");
+    if (this._closePending) throw domError("InvalidStateError", "The database connection is closing.");
     const names = typeof storeNames === "string" ? [storeNames] : [...new Set([...storeNames].map(String))].sort();
     const stores = this._sql().stores;
     for (const n of names) if (!stores.has(n)) throw domError("NotFoundError", `No object store named "${n}".`);
     if (names.length === 0) throw domError("InvalidAccessError", "The scope of a transaction cannot be empty.");
-    const durability = options?.durability ?? "default";
+    if (mode === "versionchange") throw new TypeError("A version change transaction cannot be asked for.");
     const tx = new IDBTransaction(this, names, mode, durability);
     this._txs.add(tx);
     keepActive(tx);
@@ -78,6 +87,7 @@ export class IDBDatabase extends EventTargetImpl {
   }
 
   createObjectStore(name: string, options: IDBObjectStoreParameters = {}): IDBObjectStore {
+    requireArgs(arguments.length, 1, "createObjectStore");
     const tx = this._upgradeTx();
     name = String(name);
     const keyPath = keyPathArg(options?.keyPath);
@@ -90,15 +100,18 @@ export class IDBDatabase extends EventTargetImpl {
     const meta = sql.createStore(name, keyPath, autoIncrement);
     const store = new IDBObjectStore(tx, meta);
     tx._stores.set(name, store);
+    tx._handles?.add(store);
     return store;
   }
 
   deleteObjectStore(name: string): void {
+    requireArgs(arguments.length, 1, "deleteObjectStore");
     const tx = this._upgradeTx();
     name = String(name);
     const sql = this._sql();
     const meta = sql.stores.get(name);
     if (!meta) throw domError("NotFoundError", `No object store named "${name}".`);
+    tx._flushQueued();
     sql.deleteStore(meta);
     const handle = tx._stores.get(name);
     if (handle) {
@@ -109,8 +122,10 @@ export class IDBDatabase extends EventTargetImpl {
 
   /** @internal */
   _upgradeTx(): IDBTransaction {
+    // The upgrade stays this connection's until the open request is answered:
+    // in its complete or abort listeners it is only inactive.
     const tx = this._upgrade;
-    if (!tx || tx._state === "finished") throw domError("InvalidStateError", "Not inside a version change.");
+    if (!tx) throw domError("InvalidStateError", "Not inside a version change.");
     if (tx._state !== "active") throw inactiveError();
     return tx;
   }

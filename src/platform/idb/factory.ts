@@ -12,7 +12,7 @@ import { IDBOpenDBRequest, IDBRequest } from "./request.js";
 import { fire, markActive, running } from "./scheduler.js";
 import { afterSettling, Shared, shared, sharedFor } from "./shared.js";
 import { databaseDir, removeDatabaseFiles, SqliteDatabase, StaleDatabaseError, tryRemoveDatabaseFiles } from "./storage.js";
-import { domError, storageError } from "./support.js";
+import { domError, requireArgs, storageError } from "./support.js";
 import { IDBTransaction } from "./transaction.js";
 
 function checkVersion(version: unknown): number | undefined {
@@ -44,6 +44,7 @@ export class IDBFactory {
   }
 
   open(name: string, version?: number): IDBOpenDBRequest {
+    requireArgs(arguments.length, 1, "open");
     name = String(name);
     const requested = checkVersion(version);
     const req = new IDBOpenDBRequest(null, null);
@@ -53,6 +54,7 @@ export class IDBFactory {
   }
 
   deleteDatabase(name: string): IDBOpenDBRequest {
+    requireArgs(arguments.length, 1, "deleteDatabase");
     name = String(name);
     const req = new IDBOpenDBRequest(null, null);
     const s = sharedFor(this._root(), name);
@@ -72,9 +74,13 @@ export class IDBFactory {
     const out: IDBDatabaseInfo[] = [];
     for (const f of files) {
       const file = `${dir}/${f}`;
-      const live = shared.get(file)?.sql;
+      const held = shared.get(file);
+      const live = held?.sql;
       if (live) {
-        if (live.version > 0) out.push({ name: live.name, version: live.version });
+        // What is committed: a database whose first upgrade still runs is not there yet.
+        let version = live.version;
+        for (const tx of held!.txs) if (tx._mode === "versionchange") version = tx._oldVersion;
+        if (version > 0) out.push({ name: live.name, version });
         continue;
       }
       try {
@@ -94,6 +100,7 @@ export class IDBFactory {
   }
 
   cmp(first: unknown, second: unknown): number {
+    requireArgs(arguments.length, 2, "cmp");
     return compareKeys(requireKey(first), requireKey(second));
   }
 }
@@ -143,15 +150,19 @@ function waitForOthers(
     next();
     return;
   }
+  let proceeded = false;
   const blocked = () => {
-    if (req._blockedFired) return;
+    if (req._blockedFired || proceeded) return;
     req._blockedFired = true;
     fire(req, new IDBVersionChangeEvent("blocked", { oldVersion, newVersion }));
   };
-  // Other threads answer later; they count as blocking once they say a connection stayed open.
-  if (others().length > 0) blocked();
+  // In a later task, so that connections closed by what the versionchange
+  // listeners queued (promise reactions) no longer count. Other threads
+  // answer later still; they count once they say a connection stayed open.
+  setImmediate(() => {
+    if (others().length > 0) blocked();
+  });
   if (remote) remote.onBusy = blocked;
-  let proceeded = false;
   const check = () => {
     if (proceeded || !clear()) return;
     proceeded = true;
@@ -235,8 +246,13 @@ function runUpgrade(s: Shared, req: IDBOpenDBRequest, conn: IDBDatabase, oldVers
   tx._started = true;
   tx._began = true;
   running.add(tx);
+  tx._oldVersion = oldVersion;
+  tx._handles = new Set();
+  const stores = [...sql.stores.values()];
+  tx._before = { stores: new Set(stores), indexes: new Set(stores.flatMap((m) => [...m.indexes.values()])) };
   tx._onFinish = (aborted) => {
     req._tx = null;
+    conn._upgrade = null;
     if (aborted) {
       conn._version = oldVersion;
       conn._closed();
@@ -261,7 +277,7 @@ function runUpgrade(s: Shared, req: IDBOpenDBRequest, conn: IDBDatabase, oldVers
   req._tx = tx;
   const threw = fire(req, new IDBVersionChangeEvent("upgradeneeded", { oldVersion, newVersion: version }));
   markActive(tx);
-  if (threw && tx._state !== "finished") tx._abort(domError("AbortError", "An upgradeneeded listener threw."));
+  if (threw && tx._state === "active") tx._abort(domError("AbortError", "An upgradeneeded listener threw."));
 }
 
 /** How often a delete looks again at a file another program holds. */

@@ -30,6 +30,7 @@ function fakeEngine(): IDBEngine {
       IDBKeyRange: f.IDBKeyRange,
       IDBObjectStore: f.IDBObjectStore,
       IDBOpenDBRequest: f.IDBOpenDBRequest,
+      IDBRecord: f.IDBRecord,
       IDBRequest: f.IDBRequest,
       IDBTransaction: f.IDBTransaction,
       IDBVersionChangeEvent: f.IDBVersionChangeEvent,
@@ -58,6 +59,7 @@ function sqliteEngine(): IDBEngine {
       IDBKeyRange: sqlite.IDBKeyRange,
       IDBObjectStore: sqlite.IDBObjectStore,
       IDBOpenDBRequest: sqlite.IDBOpenDBRequest,
+      IDBRecord: sqlite.IDBRecord,
       IDBRequest: sqlite.IDBRequest,
       IDBTransaction: sqlite.IDBTransaction,
       IDBVersionChangeEvent: sqlite.IDBVersionChangeEvent,
@@ -78,10 +80,12 @@ export function useIDBEngine(engine: IDBEngine | string = defaultEngineName()): 
     if (installed.name === chosen.name) return installed;
     throw new Error(`IndexedDB engine already chosen: ${installed.name} (asked for ${chosen.name})`);
   }
-  const g = globalThis as Record<string, unknown>;
-  for (const [k, v] of Object.entries(chosen.classes)) g[k] = v;
-  g.indexedDB = chosen.indexedDB;
-  g.IDBKeyRange = chosen.IDBKeyRange;
+  // Non-enumerable, as the platform's own globals are.
+  const define = (name: string, value: unknown) =>
+    Object.defineProperty(globalThis, name, { value, writable: true, enumerable: false, configurable: true });
+  for (const [k, v] of Object.entries(chosen.classes)) define(k, v);
+  define("indexedDB", chosen.indexedDB);
+  define("IDBKeyRange", chosen.IDBKeyRange);
   installed = chosen;
   return chosen;
 }

@@ -2,6 +2,7 @@
 import type { Key } from "./keys.js";
 import { compareKeys, dataError, encodeKey, KEY_MAX, KEY_MIN, requireKey } from "./keys.js";
 import type { Range } from "./storage.js";
+import { requireArgs } from "./support.js";
 
 export class IDBKeyRange {
   /** @internal */ _lower: Key | undefined;
@@ -26,16 +27,20 @@ export class IDBKeyRange {
   }
 
   static only(value: unknown): IDBKeyRange {
+    requireArgs(arguments.length, 1, "only");
     const k = requireKey(value);
     return new IDBKeyRange(k, k, false, false);
   }
   static lowerBound(lower: unknown, open = false): IDBKeyRange {
+    requireArgs(arguments.length, 1, "lowerBound");
     return new IDBKeyRange(requireKey(lower), undefined, !!open, true);
   }
   static upperBound(upper: unknown, open = false): IDBKeyRange {
+    requireArgs(arguments.length, 1, "upperBound");
     return new IDBKeyRange(undefined, requireKey(upper), true, !!open);
   }
   static bound(lower: unknown, upper: unknown, lowerOpen = false, upperOpen = false): IDBKeyRange {
+    requireArgs(arguments.length, 2, "bound");
     const l = requireKey(lower);
     const u = requireKey(upper);
     const c = compareKeys(l, u);
@@ -44,6 +49,7 @@ export class IDBKeyRange {
   }
 
   includes(key: unknown): boolean {
+    requireArgs(arguments.length, 1, "includes");
     const k = requireKey(key);
     if (this._lower !== undefined) {
       const c = compareKeys(this._lower, k);

@@ -47,16 +47,34 @@ export function toKey(input: unknown): Key | undefined {
           converting.pop();
         }
       }
-      if (input instanceof ArrayBuffer) return input.slice(0);
-      if (ArrayBuffer.isView(input)) {
-        const v = input as ArrayBufferView;
-        return (v.buffer as ArrayBuffer).slice(v.byteOffset, v.byteOffset + v.byteLength);
+      // A detached buffer is no key; copying it is where that shows.
+      try {
+        if (input instanceof ArrayBuffer) return input.slice(0);
+        if (ArrayBuffer.isView(input)) {
+          const v = input as ArrayBufferView;
+          return (v.buffer as ArrayBuffer).slice(v.byteOffset, v.byteOffset + v.byteLength);
+        }
+      } catch {
+        return undefined;
       }
       return undefined;
     }
     default:
       return undefined;
   }
+}
+
+/**
+ * toKey for what evaluateKeyPath gives for a path: the array it builds for a
+ * compound path is its own, so one of plain numbers and strings is the key as
+ * it stands, without a copy.
+ */
+export function keyAtPath(raw: unknown, path: KeyPath): Key | undefined {
+  if (typeof path !== "string" && Array.isArray(raw)) {
+    for (const x of raw) if (typeof x !== "string" && (typeof x !== "number" || Number.isNaN(x))) return toKey(raw);
+    return raw as Key[];
+  }
+  return toKey(raw);
 }
 
 /** Like toKey, but a DataError for anything that is not a valid key. */
@@ -296,21 +314,81 @@ export function keyPathArg(p: unknown): KeyPath | null {
 
 const FAIL = Symbol("fail");
 
+// While set, key paths are read only through own enumerable data properties,
+// as they would be on the value's clone; meeting anything else (a getter, a
+// hidden property) marks the reading as needing the clone itself.
+let cloneLike = false;
+let needsClone = false;
+
+export const NEEDS_CLONE = Symbol("needs clone");
+
+/**
+ * Runs `read` on a value in place of its clone, which is dearer to make;
+ * NEEDS_CLONE when the value would not read the same as its clone.
+ */
+export function readAsClone<T>(read: () => T): T | typeof NEEDS_CLONE {
+  cloneLike = true;
+  needsClone = false;
+  try {
+    const r = read();
+    return needsClone ? NEEDS_CLONE : r;
+  } catch (err) {
+    if (needsClone) return NEEDS_CLONE;
+    throw err;
+  } finally {
+    cloneLike = false;
+  }
+}
+
+/** A property as the clone would have it, or FAIL. */
+function ownField(v: object, part: string): unknown {
+  if (!cloneLike) return Object.prototype.hasOwnProperty.call(v, part) ? (v as Record<string, unknown>)[part] : FAIL;
+  // only plain objects and arrays keep every own property in their clones
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null && !Array.isArray(v)) {
+    needsClone = true;
+    return FAIL;
+  }
+  const d = Object.getOwnPropertyDescriptor(v, part);
+  if (!d) return FAIL;
+  if (!d.enumerable || !("value" in d)) {
+    needsClone = true;
+    return FAIL;
+  }
+  return d.value;
+}
+
+function arrayLikeClone(v: unknown[], depth: number): boolean {
+  if (depth > 16) return false;
+  for (let i = 0; i < v.length; i++) {
+    const d = Object.getOwnPropertyDescriptor(v, i);
+    if (!d) continue;
+    if (!d.enumerable || !("value" in d) || (Array.isArray(d.value) && !arrayLikeClone(d.value, depth + 1))) return false;
+  }
+  return true;
+}
+
 function evalPathString(value: unknown, path: string): unknown {
-  if (path === "") return value;
   let v: any = value;
   let start = 0;
-  while (true) {
+  while (path !== "") {
     const dot = path.indexOf(".", start);
     const part = dot < 0 ? path.slice(start) : path.slice(start, dot);
     if (typeof v === "string" && part === "length") v = v.length;
     else if (v === null || typeof v !== "object") return FAIL;
     else if (Array.isArray(v) && part === "length") v = v.length;
-    else if (!Object.prototype.hasOwnProperty.call(v, part)) return FAIL;
-    else v = v[part];
-    if (dot < 0) return v;
+    else if (v instanceof Blob && (part === "size" || part === "type")) v = v[part];
+    else if (v instanceof File && (part === "name" || part === "lastModified")) v = v[part];
+    else v = ownField(v, part);
+    if (v === FAIL || dot < 0) break;
     start = dot + 1;
   }
+  // a key made from an array reads its elements too
+  if (cloneLike && Array.isArray(v) && !arrayLikeClone(v, 0)) {
+    needsClone = true;
+    return FAIL;
+  }
+  return v;
 }
 
 /** Evaluates a key path on a value: the raw value(s), or undefined on failure. */
@@ -331,7 +409,7 @@ export function evaluateKeyPath(value: unknown, path: KeyPath): unknown {
 /** The key at a key path, or undefined when it is absent or not a valid key. */
 export function extractKey(value: unknown, path: KeyPath): Key | undefined {
   const raw = evaluateKeyPath(value, path);
-  return raw === undefined ? undefined : toKey(raw);
+  return raw === undefined ? undefined : keyAtPath(raw, path);
 }
 
 /** Whether a generated key could be stored into the value at this path. */
@@ -340,20 +418,26 @@ export function canInjectKey(value: unknown, path: string): boolean {
   let v: any = value;
   for (let i = 0; i < parts.length - 1; i++) {
     if (v === null || typeof v !== "object") return false;
-    if (!Object.prototype.hasOwnProperty.call(v, parts[i])) return true;
-    v = v[parts[i]];
+    const next = ownField(v, parts[i]);
+    if (next === FAIL) return true;
+    v = next;
   }
   return v !== null && typeof v === "object";
+}
+
+// Defined, not assigned: a setter on Object.prototype must not see the key.
+function defineField(target: object, name: string, value: unknown): void {
+  Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
 }
 
 export function injectKey(value: unknown, path: string, key: Key): void {
   const parts = path.split(".");
   let v: any = value;
   for (let i = 0; i < parts.length - 1; i++) {
-    if (!Object.prototype.hasOwnProperty.call(v, parts[i])) v[parts[i]] = {};
+    if (!Object.prototype.hasOwnProperty.call(v, parts[i])) defineField(v, parts[i], {});
     v = v[parts[i]];
   }
-  v[parts[parts.length - 1]] = key;
+  defineField(v, parts[parts.length - 1], key);
 }
 
 /** The index keys of a value: none, one, or (multiEntry) each distinct valid element. */
@@ -373,6 +457,6 @@ export function indexKeys(value: unknown, path: KeyPath, multiEntry: boolean): K
     }
     return out;
   }
-  const k = toKey(raw);
+  const k = keyAtPath(raw, path);
   return k === undefined ? [] : [k];
 }

@@ -1,30 +1,26 @@
 // Object stores: reads and writes of records, and their indexes' entries.
-import v8 from "node:v8";
-
 import { openCursor } from "./cursor.js";
 import { encodeRange, exactKey, toRange } from "./keyRange.js";
-import type { Key, KeyPath } from "./keys.js";
-import { canInjectKey, dataError, decodeKey, encodeKey, evaluateKeyPath, extractKey, indexKeys, injectKey, isValidKeyPath, keyPathArg, requireKey, toKey } from "./keys.js";
+import type { Key } from "./keys.js";
+import { canInjectKey, compareKeys, dataError, decodeKey, encodeKey, evaluateKeyPath, indexKeys, injectKey, isValidKeyPath, keyAtPath, keyPathArg, NEEDS_CLONE, readAsClone, requireKey } from "./keys.js";
 import type { Op } from "./request.js";
 import { IDBRequest } from "./request.js";
-import { schedule } from "./scheduler.js";
 import type { IndexMeta, StoreMeta } from "./storage.js";
 import { SqliteDatabase } from "./storage.js";
 import { IDBIndex } from "./storeIndex.js";
-import { cloneValue, deletedError, domError, enforceCount, MAX_GENERATED, stringList } from "./support.js";
+import type { GetAllOptions } from "./getAll.js";
+import { getAllArgs, getAllRecordsArgs, IDBRecord, storeRows } from "./getAll.js";
+import type { Clone } from "./values.js";
+import { cloneValue, decodeValue, readBlobs, readClone, storedValue } from "./values.js";
+import { deletedError, domError, inactiveError, MAX_GENERATED, requireArgs, stringList } from "./support.js";
 import { IDBTransaction } from "./transaction.js";
-
-export function checkKeyPathValue(keyPath: KeyPath, value: unknown): Key {
-  const k = extractKey(value, keyPath);
-  if (k === undefined) throw dataError("The value has no valid key at the object store's key path.");
-  return k;
-}
 
 export class IDBObjectStore {
   /** @internal */ _tx: IDBTransaction;
   /** @internal */ _meta: StoreMeta;
   /** @internal */ _deleted = false;
   /** @internal */ _indexes = new Map<string, IDBIndex>();
+  /** @internal Every index handle given out in a version change, deleted ones too. */ _indexHandles = new Set<IDBIndex>();
 
   /** @internal */
   constructor(tx: IDBTransaction, meta: StoreMeta) {
@@ -48,9 +44,11 @@ export class IDBObjectStore {
     sql.renameStore(this._meta, value);
     tx._stores.set(value, this);
   }
+  /** @internal The array handed out for a compound key path, the same one on every read. */ _keyPathArray: string[] | null = null;
   get keyPath(): any {
     const p = this._meta.keyPath;
-    return Array.isArray(p) ? [...p] : p;
+    if (!Array.isArray(p)) return p;
+    return (this._keyPathArray ??= [...p]);
   }
   get autoIncrement(): boolean {
     return this._meta.autoIncrement;
@@ -80,14 +78,16 @@ export class IDBObjectStore {
   }
 
   put(value: unknown, key?: unknown): IDBRequest {
+    requireArgs(arguments.length, 1, "put");
     return this._put(value, key, true);
   }
   add(value: unknown, key?: unknown): IDBRequest {
+    requireArgs(arguments.length, 1, "add");
     return this._put(value, key, false);
   }
 
   /** @internal */
-  _put(value: unknown, key: unknown, overwrite: boolean, source: unknown = this): IDBRequest {
+  _put(value: unknown, key: unknown, overwrite: boolean, source: unknown = this, cursorKey?: Key): IDBRequest {
     this._check(true);
     const meta = this._meta;
     const keyPath = meta.keyPath;
@@ -99,49 +99,95 @@ export class IDBObjectStore {
     } else {
       k = requireKey(key);
     }
-    const bytes = cloneValue(value);
+    const tx = this._tx;
+    // The value's getters may run here; while they do, the transaction takes no requests.
+    tx._state = "inactive";
+    let cloned: Clone;
+    try {
+      cloned = cloneValue(value);
+    } finally {
+      if (tx._state === "inactive") tx._state = "active";
+    }
+    if (tx._state !== "active") throw inactiveError();
+    // Keys come from the clone; the value itself serves when it reads the same.
+    let found = readAsClone(() => this._keysOf(value, cursorKey));
+    if (found === NEEDS_CLONE) found = this._keysOf(readClone(cloned), cursorKey);
+    const { inject, entries } = found;
+    if (found.key !== undefined) k = found.key;
+    // Blobs are read before the write runs; the request waits for them in its place.
+    let blobBytes: Buffer[] | null = null;
+    let blobError: unknown = null;
+    const blobsRead = cloned.blobs
+      ? readBlobs(cloned.blobs).then(
+          (b) => void (blobBytes = b),
+          (err) => void (blobError = err),
+        )
+      : null;
+    const epoch = meta.indexEpoch;
+    const request = this._request(() => {
+      const sql = this._sql();
+      if (this._deleted) throw deletedError();
+      if (blobError) throw domError("NotReadableError", `A Blob in the value could not be read: ${(blobError as Error)?.message ?? blobError}`);
+      // Only a schema change made right after the put, in the same upgrade, can get here first.
+      if (cloned.blobs && !blobBytes)
+        throw domError("InvalidStateError", "A value holding a Blob cannot be followed by a schema change in the same upgrade; write it after the upgrade.");
+      let data = cloned;
+      // An index made or dropped since the call (in the same upgrade) needs entries from the stored copy.
+      let idx = epoch === meta.indexEpoch ? entries : meta.indexes.size > 0 ? this._indexEntries(readClone(cloned)) : null;
+      let primary = k;
+      // The generator moves only once the record is written: a failed request
+      // leaves it where it was. Past 2^53 it is used up (Infinity), which
+      // 2^53 + 1 cannot express in floating point.
+      let next = -1;
+      if (primary === undefined) {
+        if (meta.current > MAX_GENERATED) throw domError("ConstraintError", "The key generator is exhausted.");
+        primary = meta.current;
+        next = primary >= MAX_GENERATED ? Infinity : primary + 1;
+        if (inject) {
+          const copy = readClone(cloned);
+          injectKey(copy, keyPath as string, primary);
+          data = cloneValue(copy);
+          idx = meta.indexes.size > 0 ? this._indexEntries(copy) : null;
+        }
+      } else if (meta.autoIncrement && typeof primary === "number" && primary >= meta.current) {
+        next = primary >= MAX_GENERATED ? Infinity : Math.floor(primary) + 1;
+      }
+      const stored = data.blobs ? storedValue(data, data.blobs.map((b) => blobBytes![cloned.blobs!.indexOf(b)])) : data.bytes;
+      sql.storePut(meta, encodeKey(primary), stored, idx, overwrite);
+      if (next >= 0) {
+        meta.current = next;
+        tx._generatorChanged(meta);
+      }
+      return primary;
+    }, source);
+    if (blobsRead) tx._waitBefore(request, blobsRead);
+    return request;
+  }
+
+  /** @internal The key at the key path of a value to be written, or whether a generated one goes in, and its index entries. */
+  _keysOf(clone: unknown, cursorKey: Key | undefined): { key: Key | undefined; inject: boolean; entries: [IndexMeta, Buffer][] | null } {
+    const meta = this._meta;
+    const keyPath = meta.keyPath;
+    let key: Key | undefined;
     let inject = false;
     if (keyPath !== null) {
-      const raw = evaluateKeyPath(value, keyPath);
+      const raw = evaluateKeyPath(clone, keyPath);
       if (raw !== undefined) {
-        k = toKey(raw);
-        if (k === undefined) throw dataError("The value's key at the key path is not a valid key.");
+        key = keyAtPath(raw, keyPath);
+        if (key === undefined) throw dataError("The value's key at the key path is not a valid key.");
+        if (cursorKey !== undefined && compareKeys(key, cursorKey) !== 0) throw dataError("The value's key differs from the cursor's primary key.");
+      } else if (cursorKey !== undefined) {
+        throw dataError("The value has no valid key at the object store's key path.");
       } else if (!meta.autoIncrement) {
         throw dataError("The value has no key at the object store's key path.");
-      } else if (!canInjectKey(value, keyPath as string)) {
+      } else if (!canInjectKey(clone, keyPath as string)) {
         throw dataError("A generated key cannot be stored into this value.");
       } else {
         inject = true;
       }
     }
-    const entries = !inject && meta.indexes.size > 0 ? this._indexEntries(value) : null;
-    const epoch = meta.indexEpoch;
-    const tx = this._tx;
-    return this._request(() => {
-      const sql = this._sql();
-      if (this._deleted) throw deletedError();
-      let data = bytes;
-      // An index made or dropped since the call (in the same upgrade) needs entries from the stored copy.
-      let idx = epoch === meta.indexEpoch ? entries : meta.indexes.size > 0 ? this._indexEntries(v8.deserialize(bytes)) : null;
-      let primary = k;
-      if (primary === undefined) {
-        if (meta.current > MAX_GENERATED) throw domError("ConstraintError", "The key generator is exhausted.");
-        primary = meta.current;
-        meta.current += 1;
-        tx._generatorChanged(meta);
-        if (inject) {
-          const copy = v8.deserialize(bytes);
-          injectKey(copy, keyPath as string, primary);
-          data = v8.serialize(copy);
-          idx = meta.indexes.size > 0 ? this._indexEntries(copy) : null;
-        }
-      } else if (meta.autoIncrement && typeof primary === "number" && primary >= meta.current) {
-        meta.current = Math.min(Math.floor(primary) + 1, MAX_GENERATED + 1);
-        tx._generatorChanged(meta);
-      }
-      sql.storePut(meta, encodeKey(primary), data, idx, overwrite);
-      return primary;
-    }, source);
+    const entries = !inject && meta.indexes.size > 0 ? this._indexEntries(clone) : null;
+    return { key, inject, entries };
   }
 
   /** @internal */
@@ -154,6 +200,7 @@ export class IDBObjectStore {
   }
 
   delete(query: unknown): IDBRequest {
+    requireArgs(arguments.length, 1, "delete");
     this._check(true);
     const r = encodeRange(toRange(query, false));
     return this._request(() => {
@@ -171,23 +218,25 @@ export class IDBObjectStore {
   }
 
   get(query: unknown): IDBRequest {
+    requireArgs(arguments.length, 1, "get");
     this._check(false);
     const exact = exactKey(toRange(query, false));
     if (exact !== null) {
       const ek = encodeKey(exact);
       return this._request(() => {
         const v = this._sql().storeGetExact(this._meta, ek);
-        return v === undefined ? undefined : v8.deserialize(v);
+        return v === undefined ? undefined : decodeValue(v);
       });
     }
     const r = encodeRange(toRange(query, false));
     return this._request(() => {
       const row = this._sql().storeFirst(this._meta, r, true);
-      return row ? v8.deserialize(row[1]!) : undefined;
+      return row ? decodeValue(row[1]!) : undefined;
     });
   }
 
   getKey(query: unknown): IDBRequest {
+    requireArgs(arguments.length, 1, "getKey");
     this._check(false);
     const r = encodeRange(toRange(query, false));
     return this._request(() => {
@@ -196,18 +245,27 @@ export class IDBObjectStore {
     });
   }
 
-  getAll(query?: unknown, count?: number): IDBRequest {
+  getAll(queryOrOptions?: unknown, count?: number): IDBRequest {
     this._check(false);
-    const r = encodeRange(toRange(query, true));
-    const n = enforceCount(count);
-    return this._request(() => this._sql().storeAll(this._meta, r, n, true).map((row) => v8.deserialize(row[1]!)));
+    const a = getAllArgs(queryOrOptions, count);
+    return this._request(() => storeRows(this._sql(), this._meta, a, true).map((row) => decodeValue(row[1]!)));
   }
 
-  getAllKeys(query?: unknown, count?: number): IDBRequest {
+  getAllKeys(queryOrOptions?: unknown, count?: number): IDBRequest {
     this._check(false);
-    const r = encodeRange(toRange(query, true));
-    const n = enforceCount(count);
-    return this._request(() => this._sql().storeAll(this._meta, r, n, false).map((row) => decodeKey(row[0])));
+    const a = getAllArgs(queryOrOptions, count);
+    return this._request(() => storeRows(this._sql(), this._meta, a, false).map((row) => decodeKey(row[0])));
+  }
+
+  getAllRecords(options?: GetAllOptions): IDBRequest {
+    this._check(false);
+    const a = getAllRecordsArgs(options);
+    return this._request(() =>
+      storeRows(this._sql(), this._meta, a, true).map((row) => {
+        const key = decodeKey(row[0]);
+        return new IDBRecord(key, key, decodeValue(row[1]!));
+      }),
+    );
   }
 
   count(query?: unknown): IDBRequest {
@@ -224,6 +282,7 @@ export class IDBObjectStore {
   }
 
   index(name: string): IDBIndex {
+    requireArgs(arguments.length, 1, "index");
     name = String(name);
     if (this._deleted) throw deletedError();
     if (this._tx._state === "finished") throw domError("InvalidStateError", "The transaction has finished.");
@@ -233,10 +292,12 @@ export class IDBObjectStore {
     if (!meta) throw domError("NotFoundError", `No index named "${name}".`);
     ix = new IDBIndex(this, meta);
     this._indexes.set(name, ix);
+    if (this._tx._handles) this._indexHandles.add(ix);
     return ix;
   }
 
   createIndex(name: string, keyPath: string | string[], options: IDBIndexParameters = {}): IDBIndex {
+    requireArgs(arguments.length, 2, "createIndex");
     name = String(name);
     const tx = this._tx;
     if (tx._mode !== "versionchange") throw domError("InvalidStateError", "Not inside a version change.");
@@ -249,18 +310,19 @@ export class IDBObjectStore {
     const multiEntry = !!options?.multiEntry;
     if (multiEntry && Array.isArray(path)) throw domError("InvalidAccessError", "A multiEntry index cannot have a compound key path.");
     const sql = this._sql();
+    tx._flushQueued();
     const meta = sql.createIndex(this._meta, name, path, unique, multiEntry);
-    // Existing records that break uniqueness fail the whole upgrade, after this call returns.
-    if (!sql.populateIndex(this._meta, meta)) {
-      tx._failure ??= domError("ConstraintError", `Existing records break the uniqueness of index "${name}".`);
-      schedule();
-    }
+    // Records that break uniqueness fail the whole upgrade, once the requests
+    // made before this call have delivered their events.
+    if (!sql.populateIndex(this._meta, meta)) tx._abortWhenReached(domError("ConstraintError", `Existing records break the uniqueness of index "${name}".`));
     const ix = new IDBIndex(this, meta);
     this._indexes.set(name, ix);
+    this._indexHandles.add(ix);
     return ix;
   }
 
   deleteIndex(name: string): void {
+    requireArgs(arguments.length, 1, "deleteIndex");
     name = String(name);
     const tx = this._tx;
     if (tx._mode !== "versionchange") throw domError("InvalidStateError", "Not inside a version change.");
@@ -268,6 +330,7 @@ export class IDBObjectStore {
     tx._checkActive();
     const meta = this._meta.indexes.get(name);
     if (!meta) throw domError("NotFoundError", `No index named "${name}".`);
+    tx._flushQueued();
     this._sql().deleteIndex(this._meta, meta);
     const handle = this._indexes.get(name);
     if (handle) {

@@ -12,6 +12,8 @@ export class IDBRequest extends EventTargetImpl {
   /** @internal */ _source: unknown;
   /** @internal */ _tx: IDBTransaction | null;
   /** @internal */ _op: Op | null = null;
+  /** @internal False while the request waits for its value's Blobs to be read. */ _ready = true;
+  /** @internal Set on a marker that aborts its transaction when the queue reaches it. */ _abortWith: DOMException | null = null;
 
   /** @internal */
   constructor(source: unknown, tx: IDBTransaction | null) {

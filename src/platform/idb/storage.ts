@@ -5,13 +5,13 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import v8 from "node:v8";
 
 import Database from "better-sqlite3";
 
 import { CHECKPOINT_AFTER_BYTES, FIRST_CHECKPOINT_AFTER_BYTES, requestCheckpoint, withoutCheckpoints } from "./checkpointer.js";
 import type { KeyPath } from "./keys.js";
 import { KEY_MAX, KEY_MIN, decodeKey, encodeKey, indexKeys } from "./keys.js";
+import { decodeValue } from "./values.js";
 
 type Statement = Database.Statement;
 
@@ -85,6 +85,14 @@ export function databaseFile(root: string, name: string): string {
   const readable = name.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 48);
   const hash = crypto.createHash("sha256").update(name, "utf8").digest("hex").slice(0, 24);
   return path.join(databaseDir(root), `${readable}-${hash}.sqlite`);
+}
+
+/** Makes a database file (and a log beside it from before) readable by its owner alone. */
+function restrictToOwner(file: string): void {
+  for (const f of [file, file + "-wal", file + "-shm"]) {
+    const st = fs.statSync(f, { throwIfNoEntry: false });
+    if (st && (st.mode & 0o077) !== 0 && st.uid === process.getuid?.()) fs.chmodSync(f, st.mode & 0o700);
+  }
 }
 
 export function removeDatabaseFiles(file: string): void {
@@ -184,6 +192,8 @@ export class SqliteDatabase {
     this.name = name;
     this.db = new Database(file);
     try {
+      // SQLite gives the log and shared-memory files the mode of the database file
+      restrictToOwner(file);
       this.ino = fs.statSync(file).ino;
       this.db.pragma("journal_mode = WAL");
       // WAL with NORMAL keeps every commit across a killed process (the WAL is
@@ -458,7 +468,7 @@ export class SqliteDatabase {
       const rows = page.all(store.id, after) as [Buffer, Buffer][];
       if (rows.length === 0) return true;
       for (const [pk, value] of rows) {
-        for (const k of indexKeys(v8.deserialize(value), ix.keyPath, ix.multiEntry)) {
+        for (const k of indexKeys(decodeValue(value), ix.keyPath, ix.multiEntry)) {
           const ek = encodeKey(k);
           if (ix.unique && this.stmt("SELECT 1 FROM idx WHERE idx = ? AND key = ? LIMIT 1").pluck().get(ix.id, ek)) return false;
           this.stmt("INSERT OR IGNORE INTO idx(idx, key, pkey) VALUES (?, ?, ?)").run(ix.id, ek, pk);
@@ -532,9 +542,9 @@ export class SqliteDatabase {
     return this.stmt("SELECT 1 FROM records WHERE store = ? AND key = ?").pluck().get(store.id, key) !== undefined;
   }
 
-  storeAll(store: StoreMeta, r: Range, count: number, withValue: boolean): [Buffer, Buffer?][] {
+  storeAll(store: StoreMeta, r: Range, count: number, withValue: boolean, reverse = false): [Buffer, Buffer?][] {
     const cols = withValue ? "key, value" : "key";
-    const sql = `SELECT ${cols} FROM records WHERE store = ? AND ${this.rangeWhere("key", r)} ORDER BY key${count > 0 ? " LIMIT ?" : ""}`;
+    const sql = `SELECT ${cols} FROM records WHERE store = ? AND ${this.rangeWhere("key", r)} ORDER BY key${reverse ? " DESC" : ""}${count > 0 ? " LIMIT ?" : ""}`;
     const st = this.stmt(sql).raw();
     return (count > 0 ? st.all(store.id, r.lower.key, r.upper.key, count) : st.all(store.id, r.lower.key, r.upper.key)) as [Buffer, Buffer?][];
   }
@@ -573,7 +583,7 @@ export class SqliteDatabase {
   }
 
   private dropIndexEntries(store: StoreMeta, pk: Buffer, value: Buffer): void {
-    const decoded = v8.deserialize(value);
+    const decoded = decodeValue(value);
     const del = this.stmt("DELETE FROM idx WHERE idx = ? AND key = ? AND pkey = ?");
     for (const ix of store.indexes.values()) {
       for (const k of indexKeys(decoded, ix.keyPath, ix.multiEntry)) del.run(ix.id, encodeKey(k), pk);

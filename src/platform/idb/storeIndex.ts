@@ -1,5 +1,4 @@
 // Indexes: reads by index key.
-import v8 from "node:v8";
 
 import { openCursor } from "./cursor.js";
 import { encodeRange, toRange } from "./keyRange.js";
@@ -8,7 +7,10 @@ import { IDBObjectStore } from "./objectStore.js";
 import type { Op } from "./request.js";
 import { IDBRequest } from "./request.js";
 import type { IndexMeta } from "./storage.js";
-import { deletedError, domError, enforceCount } from "./support.js";
+import type { GetAllOptions } from "./getAll.js";
+import { getAllArgs, getAllRecordsArgs, IDBRecord, indexRows } from "./getAll.js";
+import { deletedError, domError, requireArgs } from "./support.js";
+import { decodeValue } from "./values.js";
 
 export class IDBIndex {
   /** @internal */ _store: IDBObjectStore;
@@ -39,9 +41,11 @@ export class IDBIndex {
   get objectStore(): IDBObjectStore {
     return this._store;
   }
+  /** @internal The array handed out for a compound key path, the same one on every read. */ _keyPathArray: string[] | null = null;
   get keyPath(): any {
     const p = this._meta.keyPath;
-    return Array.isArray(p) ? [...p] : p;
+    if (!Array.isArray(p)) return p;
+    return (this._keyPathArray ??= [...p]);
   }
   get multiEntry(): boolean {
     return this._meta.multiEntry;
@@ -62,15 +66,17 @@ export class IDBIndex {
   }
 
   get(query: unknown): IDBRequest {
+    requireArgs(arguments.length, 1, "get");
     this._check();
     const r = encodeRange(toRange(query, false));
     return this._request(() => {
       const row = this._store._sql().indexScan(this._meta, r, true, false, 1)[0];
-      return row ? v8.deserialize(row[2]!) : undefined;
+      return row ? decodeValue(row[2]!) : undefined;
     });
   }
 
   getKey(query: unknown): IDBRequest {
+    requireArgs(arguments.length, 1, "getKey");
     this._check();
     const r = encodeRange(toRange(query, false));
     return this._request(() => {
@@ -79,18 +85,24 @@ export class IDBIndex {
     });
   }
 
-  getAll(query?: unknown, count?: number): IDBRequest {
+  getAll(queryOrOptions?: unknown, count?: number): IDBRequest {
     this._check();
-    const r = encodeRange(toRange(query, true));
-    const n = enforceCount(count);
-    return this._request(() => this._store._sql().indexScan(this._meta, r, true, false, n).map((row) => v8.deserialize(row[2]!)));
+    const a = getAllArgs(queryOrOptions, count);
+    return this._request(() => indexRows(this._store._sql(), this._meta, a, true).map((row) => decodeValue(row[2]!)));
   }
 
-  getAllKeys(query?: unknown, count?: number): IDBRequest {
+  getAllKeys(queryOrOptions?: unknown, count?: number): IDBRequest {
     this._check();
-    const r = encodeRange(toRange(query, true));
-    const n = enforceCount(count);
-    return this._request(() => this._store._sql().indexScan(this._meta, r, false, false, n).map((row) => decodeKey(row[1])));
+    const a = getAllArgs(queryOrOptions, count);
+    return this._request(() => indexRows(this._store._sql(), this._meta, a, false).map((row) => decodeKey(row[1])));
+  }
+
+  getAllRecords(options?: GetAllOptions): IDBRequest {
+    this._check();
+    const a = getAllRecordsArgs(options);
+    return this._request(() =>
+      indexRows(this._store._sql(), this._meta, a, true).map((row) => new IDBRecord(decodeKey(row[0]), decodeKey(row[1]), decodeValue(row[2]!))),
+    );
   }
 
   count(query?: unknown): IDBRequest {

@@ -1,6 +1,4 @@
 // Errors, clones and small conversions shared by the IndexedDB classes.
-import v8 from "node:v8";
-
 export const MAX_GENERATED = 2 ** 53;
 
 export function domError(name: string, message: string): DOMException {
@@ -10,13 +8,7 @@ export const inactiveError = () => domError("TransactionInactiveError", "The tra
 export const readOnlyError = () => domError("ReadOnlyError", "The transaction is read-only.");
 export const deletedError = () => domError("InvalidStateError", "The object store or index has been deleted.");
 
-export function cloneValue(value: unknown): Buffer {
-  try {
-    return v8.serialize(value);
-  } catch (err) {
-    throw domError("DataCloneError", (err as Error)?.message ?? "The value could not be cloned.");
-  }
-}
+
 
 /** SQLite failures become the DOMException a caller of IndexedDB expects. */
 export function storageError(err: unknown): DOMException {
@@ -25,6 +17,11 @@ export function storageError(err: unknown): DOMException {
   const message = (err as Error)?.message ?? String(err);
   if (code === "SQLITE_FULL") return domError("QuotaExceededError", message);
   return domError("UnknownError", message);
+}
+
+/** A call without a required argument fails as the bindings of the platform's own classes do. */
+export function requireArgs(given: number, needed: number, what: string): void {
+  if (given < needed) throw new TypeError(`Failed to execute '${what}': ${needed} argument${needed > 1 ? "s" : ""} required, but only ${given} present.`);
 }
 
 export function enforceCount(count: unknown): number {

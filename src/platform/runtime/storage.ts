@@ -98,7 +98,7 @@ export class FileKeyValueStorage implements KeyValueStorage {
     // threads of one process share its pid, and each has its own counter
     const temp = `${this.file}.${process.pid}.${threadId}.${++tempCounter}.tmp`;
     try {
-      fs.writeFileSync(temp, JSON.stringify(items, null, 1) + "\n");
+      fs.writeFileSync(temp, JSON.stringify(items, null, 1) + "\n", { mode: 0o600 });
       fs.renameSync(temp, this.file);
     } catch (err) {
       fs.rmSync(temp, { force: true });

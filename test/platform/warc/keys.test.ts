@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { appendRequestQuery, postToGetUrl, surt } from "../../../src/platform/warc/index.js";
+import { appendRequestQuery, legacySurt, postToGetUrl, surt } from "../../../src/platform/warc/index.js";
 
 describe("SURT keys", () => {
   it.each([
@@ -18,8 +18,23 @@ describe("SURT keys", () => {
     ["http://127.0.0.1:8088/x", "127.0.0.1:8088)/x"],
     ["metadata://gnu.org/software/wget/warc/MANIFEST.txt", "metadata)/gnu.org/software/wget/warc/manifest.txt"],
     [" http://example.com/\tpa\nth ", "com,example)/path"],
+    // escapes as other index writers key them: undone, then only what must be escaped is
+    ["http://example.com/ua?u=Mozilla%2F5.0%20%28windows%3B%20en-US%29", "com,example)/ua?u=mozilla/5.0%20(windows;%20en-us)"],
+    ["http://example.com/redirect?to=http%3A//a.example/", "com,example)/redirect?to=http://a.example/"],
+    ["http://example.com/twice%2520escaped/%7Euser", "com,example)/twice%20escaped/~user"],
+    ["http://example.com/caf%C3%A9/%25/%23", "com,example)/caf%c3%a9/%25/%23"],
+    ["http://example.com/a?&b=1", "com,example)/a?&b=1"],
+    ["whois://whois.arin.net/192.0.2.1", "net,arin,whois)/192.0.2.1"],
+    ["filedesc://crawl-2020.arc", "filedesc://crawl-2020.arc"],
+    ["filedesc:crawl-2020.arc", "filedesc:crawl-2020.arc"],
   ])("%s → %s", (url, key) => {
     expect(surt(url)).toBe(key);
+  });
+
+  it("keeps the older key of escapes for indexes written with it", () => {
+    const url = "http://example.com/a%28b%29?&c=1";
+    expect(legacySurt(url)).toBe("com,example)/a%28b%29?c=1");
+    expect(surt(url)).toBe("com,example)/a(b)?&c=1");
   });
 });
 

@@ -1,0 +1,84 @@
+// The one text form that the full-text index, its queries and its snippets
+// share: Unicode-compatible, lower-cased, with the accents of alphabetic
+// scripts removed, and with runs of scripts written without spaces (Chinese,
+// Japanese, Korean, Thai, ...) cut into overlapping pairs of characters, so
+// that any part of such a run is found as a sequence of pairs.
+
+// Letters (and the marks inside them) of scripts that do not put spaces between words.
+const UNSPACED = "\\p{scx=Han}\\p{scx=Hiragana}\\p{scx=Katakana}\\p{scx=Hangul}\\p{scx=Thai}\\p{scx=Lao}\\p{scx=Khmer}\\p{scx=Myanmar}";
+const UNSPACED_RUN = new RegExp(`[[${UNSPACED}]&&[\\p{L}\\p{M}\\p{Nd}]]+`, "gv");
+const UNSPACED_CHAR = new RegExp(`[[${UNSPACED}]&&[\\p{L}\\p{M}\\p{Nd}]]`, "v");
+
+// Accents of Latin, Greek and Cyrillic letters, and the vowel points of Hebrew
+// and Arabic: readers search without them. Marks of other scripts (kana voicing,
+// Indic vowel signs) change the letter and stay.
+// eslint-disable-next-line no-misleading-character-class -- each mark is matched alone, on purpose
+const FOLDED_MARKS = /[\u0300-\u036f\u0591-\u05c7\u064b-\u065f\u0670\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g;
+
+// Letters that carry no separate accent but that readers type without it.
+const LETTERS: Record<string, string> = { ß: "ss", æ: "ae", œ: "oe", ø: "o", đ: "d", ð: "d", ł: "l", ı: "i", þ: "th", ŋ: "n", ħ: "h" };
+const LETTER_RE = new RegExp(`[${Object.keys(LETTERS).join("")}]`, "g");
+
+/** Lower case, compatibility forms joined (full-width letters, ligatures), accents removed. */
+export function foldText(text: string): string {
+  return text
+    .normalize("NFKD")
+    .replace(FOLDED_MARKS, "")
+    .normalize("NFC")
+    .toLowerCase()
+    .replace(LETTER_RE, (c) => LETTERS[c]);
+}
+
+export function hasUnspaced(text: string): boolean {
+  return UNSPACED_CHAR.test(text);
+}
+
+/**
+ * A run of unspaced letters as index tokens: each pair of neighbours, then the
+ * last letter alone, so that one letter is found as the first of a pair or as
+ * the last of the run, and a longer piece as consecutive pairs.
+ */
+export function runTokens(run: string): string[] {
+  const chars = Array.from(run);
+  if (chars.length === 1) return chars;
+  const out: string[] = [];
+  for (let i = 0; i < chars.length - 1; i++) out.push(chars[i] + chars[i + 1]);
+  out.push(chars[chars.length - 1]);
+  return out;
+}
+
+/** Text as the index stores it: folded, with unspaced runs cut into pairs. */
+export function indexForm(text: string): string {
+  const folded = foldText(text);
+  if (!hasUnspaced(folded)) return folded;
+  return folded.replace(UNSPACED_RUN, (run) => " " + runTokens(run).join(" ") + " ");
+}
+
+/** One piece of a query term: a word of a spaced script, or a run of unspaced letters. */
+export interface TermPiece {
+  text: string;
+  unspaced: boolean;
+}
+
+// what the index tokenizer keeps inside a token: letters, numbers, private use, marks
+const TOKEN_RE = /[\p{L}\p{N}\p{Co}\p{M}]+/gu;
+
+/** The pieces of folded text in order: words, with unspaced runs kept whole. */
+export function termPieces(folded: string): TermPiece[] {
+  const out: TermPiece[] = [];
+  for (const m of folded.matchAll(TOKEN_RE)) {
+    const word = m[0];
+    if (!hasUnspaced(word)) {
+      out.push({ text: word, unspaced: false });
+      continue;
+    }
+    let last = 0;
+    for (const r of word.matchAll(UNSPACED_RUN)) {
+      if (r.index! > last) out.push({ text: word.slice(last, r.index), unspaced: false });
+      out.push({ text: r[0], unspaced: true });
+      last = r.index! + r[0].length;
+    }
+    if (last < word.length) out.push({ text: word.slice(last), unspaced: false });
+  }
+  return out;
+}

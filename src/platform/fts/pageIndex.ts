@@ -1,0 +1,451 @@
+// The full-text index of one collection's pages: a SQLite file of its own
+// beside the collection's database, holding each page's title, address, time
+// and text, and an FTS5 index over their folded form (see fold.ts). Pages are
+// queued and written in batches; a search first writes what this thread
+// queued, so it always sees its own pages.
+//
+// The FTS5 table keeps no copy of the text (contentless): the `texts` table
+// holds the text as it reads, compressed, for snippets. The small fields of a
+// page (`docs`) are kept apart from its text, so that filtering and ranking
+// many matches reads small rows only.
+import fs from "node:fs";
+import zlib from "node:zlib";
+
+import Database from "better-sqlite3";
+
+import { dataDir } from "../dataDir.js";
+import { databaseFile } from "../idb/storage.js";
+import { indexForm } from "./fold.js";
+import type { ParsedQuery } from "./query.js";
+import { makeSnippet, type Snippet } from "./snippet.js";
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta(k TEXT PRIMARY KEY, v ANY) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS docs(
+  rowid INTEGER PRIMARY KEY,
+  pageId TEXT NOT NULL UNIQUE,
+  kind INTEGER NOT NULL,
+  url TEXT NOT NULL,
+  ts INTEGER,
+  title TEXT NOT NULL,
+  hasText INTEGER NOT NULL,
+  pending INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS texts(rowid INTEGER PRIMARY KEY, z BLOB NOT NULL);
+CREATE INDEX IF NOT EXISTS docs_url ON docs(url);
+CREATE INDEX IF NOT EXISTS docs_ts ON docs(ts);
+CREATE INDEX IF NOT EXISTS docs_pending ON docs(pending) WHERE pending = 1;
+CREATE VIRTUAL TABLE IF NOT EXISTS fts USING fts5(
+  title, url, text,
+  content = '', contentless_delete = 1,
+  tokenize = "unicode61 remove_diacritics 0 categories 'L* N* Co M*'"
+);
+`;
+
+/** Page text kept per page: enough for any real page, bounded for a pathological one. */
+export const MAX_PAGE_TEXT = 512 * 1024;
+const BATCH_DOCS = 500;
+const BATCH_CHARS = 8 << 20;
+const FLUSH_DELAY_MS = 100;
+
+// title counts most, then the address, then the text
+const BM25 = "bm25(fts, 8.0, 3.0, 1.0)";
+
+/** Kinds of entries: pages of the collection, and further pages known only from a package's text index. */
+export const DOC_PAGE = 0;
+export const DOC_EXTRA = 1;
+
+/** One page as the index takes it. `text` null: not known yet (read when the page is first shown). */
+export interface PageDoc {
+  pageId: string;
+  kind?: number;
+  url: string;
+  ts?: number | null;
+  title?: string | null;
+  text?: string | null;
+}
+
+export interface SearchFilters {
+  urlPrefix?: string;
+  from?: number;
+  to?: number;
+  limit?: number;
+}
+
+export interface SearchHit {
+  pageId: string;
+  kind: number;
+  url: string;
+  ts: number | null;
+  title: string;
+  score: number;
+  rowid: number;
+}
+
+export interface StoredDoc {
+  pageId: string;
+  kind: number;
+  url: string;
+  ts: number | null;
+  title: string;
+  text: string | null;
+  pending: number;
+}
+
+/** The file of the index of the database named `dbname`: beside that database, with its own suffix. */
+export function pageIndexFile(dbname: string, root: string = dataDir()): string {
+  return databaseFile(root, dbname).replace(/\.sqlite$/, ".fts");
+}
+
+export function isCorruption(err: unknown): boolean {
+  const code = (err as { code?: string })?.code ?? "";
+  return code.startsWith("SQLITE_CORRUPT") || code === "SQLITE_NOTADB";
+}
+
+/** The index file cannot be read; it is to be rebuilt from the pages. */
+export class DamagedIndexError extends Error {
+  constructor(file: string, cause: unknown) {
+    super(`the search index ${file} is damaged (${(cause as Error)?.message ?? String(cause)})`);
+    this.name = "DamagedIndexError";
+  }
+}
+
+function titleOf(doc: PageDoc): string {
+  const t = typeof doc.title === "string" ? doc.title.trim() : "";
+  return t || doc.url;
+}
+
+function clip(text: string | null | undefined): string | null {
+  if (text == null) return null;
+  return text.length > MAX_PAGE_TEXT ? text.slice(0, MAX_PAGE_TEXT) : text;
+}
+
+export class PageIndex {
+  readonly file: string;
+  private db: Database.Database;
+  private queue = new Map<string, PageDoc>();
+  private queuedChars = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private stmts: ReturnType<PageIndex["prepare"]>;
+
+  constructor(file: string) {
+    this.file = file;
+    fs.mkdirSync(file.slice(0, file.lastIndexOf("/")), { recursive: true, mode: 0o700 });
+    let db: Database.Database | null = null;
+    try {
+      db = new Database(file);
+      db.pragma("busy_timeout = 10000");
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = NORMAL");
+      db.exec(SCHEMA);
+      db.prepare("INSERT OR IGNORE INTO meta(k, v) VALUES ('version', ?)").run(SCHEMA_VERSION);
+      this.db = db;
+      this.stmts = this.prepare();
+    } catch (err) {
+      try {
+        db?.close();
+      } catch {
+        // the file is being given up on
+      }
+      if (isCorruption(err)) throw new DamagedIndexError(file, err);
+      throw err;
+    }
+  }
+
+  private prepare() {
+    const db = this.db;
+    return {
+      find: db.prepare("SELECT rowid, title, hasText, pending, url FROM docs WHERE pageId = ?"),
+      insertDoc: db.prepare("INSERT INTO docs(pageId, kind, url, ts, title, hasText, pending) VALUES (?, ?, ?, ?, ?, ?, ?)"),
+      updateDoc: db.prepare("UPDATE docs SET kind = ?, url = ?, ts = ?, title = ?, hasText = ?, pending = ? WHERE rowid = ?"),
+      putText: db.prepare("INSERT OR REPLACE INTO texts(rowid, z) VALUES (?, ?)"),
+      deleteText: db.prepare("DELETE FROM texts WHERE rowid = ?"),
+      deleteFts: db.prepare("DELETE FROM fts WHERE rowid = ?"),
+      insertFts: db.prepare("INSERT INTO fts(rowid, title, url, text) VALUES (?, ?, ?, ?)"),
+      deleteDoc: db.prepare("DELETE FROM docs WHERE rowid = ?"),
+      count: db.prepare("SELECT count(*) AS n FROM docs WHERE kind = ?"),
+      ids: db.prepare("SELECT pageId FROM docs WHERE kind = ?").pluck(),
+      titles: db.prepare("SELECT pageId, title FROM docs WHERE kind = 0"),
+      get: db.prepare("SELECT rowid, pageId, kind, url, ts, title, pending FROM docs WHERE pageId = ?"),
+      pending: db.prepare("SELECT pageId FROM docs WHERE pending = 1 LIMIT ?").pluck(),
+      textOf: db.prepare("SELECT z FROM texts WHERE rowid = ?").pluck(),
+      byRowid: db.prepare("SELECT pageId, kind, url, ts, title FROM docs WHERE rowid = ?"),
+    };
+  }
+
+  /** Queues a page; a page already known keeps what the new entry does not say (its text, a real title). */
+  add(doc: PageDoc): void {
+    if (!doc || typeof doc.pageId !== "string" || !doc.pageId || typeof doc.url !== "string") return;
+    const prev = this.queue.get(doc.pageId);
+    const next = prev ? mergeDocs(prev, doc) : { ...doc };
+    next.text = clip(next.text);
+    this.queuedChars += next.text?.length ?? 0;
+    this.queue.set(doc.pageId, next);
+    if (this.queue.size >= BATCH_DOCS || this.queuedChars >= BATCH_CHARS) this.flush();
+    else if (!this.timer) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        try {
+          this.flush();
+        } catch (err) {
+          console.warn(`could not write to the search index ${this.file}: ${(err as Error).message}`);
+        }
+      }, FLUSH_DELAY_MS);
+      this.timer.unref?.();
+    }
+  }
+
+  /** Writes the queued pages in one transaction. */
+  flush(): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    if (this.queue.size === 0) return;
+    const docs = [...this.queue.values()];
+    this.queue.clear();
+    this.queuedChars = 0;
+    this.db.transaction(() => {
+      for (const d of docs) this.write(d);
+    })();
+  }
+
+  private textAt(rowid: number): string | null {
+    const z = this.stmts.textOf.get(rowid) as Buffer | undefined;
+    return z ? zlib.inflateRawSync(z).toString("utf8") : null;
+  }
+
+  private write(doc: PageDoc): void {
+    const s = this.stmts;
+    const old = s.find.get(doc.pageId) as { rowid: number; title: string; hasText: number; pending: number; url: string } | undefined;
+    const kind = doc.kind ?? DOC_PAGE;
+    const ts = typeof doc.ts === "number" && Number.isFinite(doc.ts) ? Math.round(doc.ts) : null;
+    let title = titleOf(doc);
+    // an entry that only knows the address as title keeps a real title found before
+    if (old && title === doc.url && old.title && old.title !== old.url) title = old.title;
+    const text = doc.text ?? (old?.hasText ? this.textAt(old.rowid) : null);
+    const pending = doc.text != null ? 0 : old ? old.pending : 1;
+    const hasText = text ? 1 : 0;
+    let rowid: number;
+    if (old) {
+      s.deleteFts.run(old.rowid);
+      s.updateDoc.run(kind, doc.url, ts, title, hasText, pending, old.rowid);
+      rowid = old.rowid;
+    } else {
+      rowid = Number(s.insertDoc.run(doc.pageId, kind, doc.url, ts, title, hasText, pending).lastInsertRowid);
+    }
+    if (text) {
+      if (doc.text != null || !old) s.putText.run(rowid, zlib.deflateRawSync(text));
+    } else s.deleteText.run(rowid);
+    s.insertFts.run(rowid, indexForm(title), indexForm(urlWords(doc.url)), text ? indexForm(text) : "");
+  }
+
+  /** Removes pages by id. */
+  remove(pageIds: string[]): void {
+    this.flush();
+    const s = this.stmts;
+    this.db.transaction(() => {
+      for (const id of pageIds) {
+        const old = s.find.get(id) as { rowid: number } | undefined;
+        if (!old) continue;
+        s.deleteFts.run(old.rowid);
+        s.deleteText.run(old.rowid);
+        s.deleteDoc.run(old.rowid);
+      }
+    })();
+  }
+
+  count(kind = DOC_PAGE): number {
+    this.flush();
+    return (this.stmts.count.get(kind) as { n: number }).n;
+  }
+
+  pageIds(kind = DOC_PAGE): string[] {
+    this.flush();
+    return this.stmts.ids.all(kind) as string[];
+  }
+
+  /** Titles of the collection's pages by id. */
+  titles(): Map<string, string> {
+    this.flush();
+    const out = new Map<string, string>();
+    for (const r of this.stmts.titles.all() as { pageId: string; title: string }[]) out.set(r.pageId, r.title);
+    return out;
+  }
+
+  get(pageId: string): StoredDoc | null {
+    this.flush();
+    const row = this.stmts.get.get(pageId) as (Omit<StoredDoc, "text"> & { rowid: number }) | undefined;
+    if (!row) return null;
+    const { rowid, ...doc } = row;
+    return { ...doc, text: this.textAt(rowid) };
+  }
+
+  /** Ids of pages whose text is still to be read. */
+  pending(limit: number): string[] {
+    this.flush();
+    return this.stmts.pending.all(limit) as string[];
+  }
+
+  /** The best-ranked pages for a query, best first. */
+  search(query: ParsedQuery, filters: SearchFilters = {}): SearchHit[] {
+    this.flush();
+    const limit = Math.max(1, Math.min(filters.limit ?? 20, 100000));
+    const where: string[] = [];
+    const args: unknown[] = [query.match];
+    if (filters.urlPrefix) {
+      where.push("d.url >= ? AND d.url < ?");
+      args.push(filters.urlPrefix, filters.urlPrefix + "\u{10ffff}");
+    }
+    if (filters.from != null) {
+      where.push("d.ts >= ?");
+      args.push(filters.from);
+    }
+    if (filters.to != null) {
+      where.push("d.ts <= ?");
+      args.push(filters.to);
+    }
+    args.push(limit);
+    try {
+      if (where.length) {
+        const sql =
+          `SELECT d.rowid AS rowid, d.pageId AS pageId, d.kind AS kind, d.url AS url, d.ts AS ts, d.title AS title, ${BM25} AS score ` +
+          `FROM fts JOIN docs d ON d.rowid = fts.rowid WHERE fts MATCH ? AND ${where.join(" AND ")} ORDER BY score LIMIT ?`;
+        return this.db.prepare(sql).all(...args) as SearchHit[];
+      }
+      // ranked in the index alone; only the winners' fields are read
+      const ranked = this.db.prepare(`SELECT rowid, ${BM25} AS score FROM fts WHERE fts MATCH ? ORDER BY score LIMIT ?`).all(...args) as { rowid: number; score: number }[];
+      const byRow = this.stmts.byRowid;
+      const out: SearchHit[] = [];
+      for (const r of ranked) {
+        const d = byRow.get(r.rowid) as Omit<SearchHit, "score" | "rowid"> | undefined;
+        if (d) out.push({ ...d, rowid: r.rowid, score: r.score });
+      }
+      return out;
+    } catch (err) {
+      if (isCorruption(err)) throw new DamagedIndexError(this.file, err);
+      throw err;
+    }
+  }
+
+  snippet(hit: SearchHit, query: ParsedQuery): Snippet {
+    return makeSnippet(this.textAt(hit.rowid) ?? "", query.terms);
+  }
+
+  /** FTS5's own check of the index against the stored entries. */
+  check(): void {
+    try {
+      this.db.prepare("INSERT INTO fts(fts, rank) VALUES ('integrity-check', 0)").run();
+      const r = this.db.pragma("quick_check", { simple: true });
+      if (r !== "ok") throw Object.assign(new Error(String(r)), { code: "SQLITE_CORRUPT" });
+    } catch (err) {
+      if (isCorruption(err)) throw new DamagedIndexError(this.file, err);
+      throw err;
+    }
+  }
+
+  close(): void {
+    try {
+      this.flush();
+    } finally {
+      this.db.close();
+    }
+  }
+
+  /** Drops what is queued and closes, for a collection that is going away. */
+  abandon(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.queue.clear();
+    this.db.close();
+  }
+}
+
+function mergeDocs(prev: PageDoc, next: PageDoc): PageDoc {
+  const title = titleOf(next) === next.url && prev.title && titleOf(prev) !== prev.url ? prev.title : next.title;
+  return { ...prev, ...next, title, text: next.text ?? prev.text ?? null };
+}
+
+/** An address as words: scheme and punctuation dropped, host and path parts kept. */
+export function urlWords(url: string): string {
+  return url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "").replace(/[^\p{L}\p{N}]+/gu, " ");
+}
+
+// One connection per index file and thread.
+const open = new Map<string, PageIndex>();
+
+/** The index of the database named `dbname`, opened (and made) on first use in this thread. */
+export function pageIndexFor(dbname: string): PageIndex {
+  const file = pageIndexFile(dbname);
+  let idx = open.get(file);
+  if (!idx) {
+    idx = new PageIndex(file);
+    open.set(file, idx);
+  }
+  return idx;
+}
+
+export function pageIndexExists(dbname: string): boolean {
+  return open.has(pageIndexFile(dbname)) || fs.existsSync(pageIndexFile(dbname));
+}
+
+/** Writes what is queued and closes this thread's connection to the index, if open. */
+export function closePageIndex(dbname: string): void {
+  const file = pageIndexFile(dbname);
+  const idx = open.get(file);
+  if (!idx) return;
+  open.delete(file);
+  idx.close();
+}
+
+/** Writes what every open index of this thread has queued. */
+export function flushPageIndexes(): void {
+  for (const idx of open.values()) idx.flush();
+}
+
+/** Removes the index of the database named `dbname`, with its log files. */
+export function deletePageIndex(dbname: string): void {
+  const file = pageIndexFile(dbname);
+  const idx = open.get(file);
+  open.delete(file);
+  try {
+    idx?.abandon();
+  } catch {
+    // the files go below whatever state the connection was in
+  }
+  for (const f of [file, file + "-wal", file + "-shm", file + "-journal"]) fs.rmSync(f, { force: true });
+}
+
+/**
+ * Puts a page record into its collection's index: the title the record has
+ * (the address when it has none) and its text, or what `content` gives in
+ * their place (the title and text read from the page's capture). A record
+ * without text is marked to have its text read when it is first shown.
+ * This is how every path that stores a page (loaders, package page lists,
+ * recording) makes it searchable. Failures are logged, never thrown: a page
+ * must be stored even when its index cannot be written.
+ */
+export function indexPageRecord(
+  dbname: string,
+  page: { id?: unknown; url?: unknown; ts?: unknown; title?: unknown; text?: unknown },
+  content: { title?: string | null; text?: string | null } | null = null,
+  kind = DOC_PAGE,
+): void {
+  if (typeof dbname !== "string" || !dbname || page == null || typeof page.id !== "string" || typeof page.url !== "string") return;
+  const recordTitle = typeof page.title === "string" && page.title && page.title !== page.url ? page.title : null;
+  const doc: PageDoc = {
+    pageId: page.id,
+    kind,
+    url: page.url,
+    ts: typeof page.ts === "number" ? page.ts : null,
+    title: recordTitle ?? content?.title ?? page.url,
+    text: content?.text ?? (typeof page.text === "string" ? page.text : null),
+  };
+  try {
+    pageIndexFor(dbname).add(doc);
+  } catch (err) {
+    console.warn(`could not add ${page.url} to the search index: ${(err as Error).message}`);
+  }
+}
