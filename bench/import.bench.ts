@@ -242,6 +242,8 @@ async function child(mode: string, file: string): Promise<void> {
   const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });
   const t0 = performance.now();
   const loader = mode.startsWith("index") ? new WarcIndexBuilder(stream) : new WarcRecordIndexer(stream);
+  // pages are detected, as the host's imports do
+  loader.detectPages = undefined;
   await loader.load(store);
   const secs = (performance.now() - t0) / 1000;
   let written: number | undefined;
