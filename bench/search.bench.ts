@@ -114,16 +114,19 @@ export default async function searchBench(): Promise<void> {
     }
 
     const reopened = new PageIndex(path.join(dir, "pages.fts"));
+    const kinds = ["one word", "two words", "a phrase from a page", "a 4-letter prefix", "a word within a tenth of the dates"];
+    const byKind: number[][] = kinds.map(() => []);
     const times: number[] = [];
     const bare: number[] = [];
     let hits = 0;
-    for (const q of queries) {
+    for (const [i, q] of queries.entries()) {
       const t = performance.now();
       const parsed = parseQuery(q.text);
       const found = reopened.search(parsed, { limit: 20, ...q.filters });
       bare.push(performance.now() - t);
       for (const h of found) reopened.snippet(h, parsed);
       times.push(performance.now() - t);
+      byKind[i % 5].push(performance.now() - t);
       hits += found.length;
     }
     times.sort((x, y) => x - y);
@@ -152,6 +155,10 @@ export default async function searchBench(): Promise<void> {
       `query (top 20 with snippets, ${QUERIES} queries, ${hits} results): p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (goal p99 ≤ 20 ms); ` +
         `ranking alone p50 ${percentile(bare, 50).toFixed(2)} ms, p99 ${percentile(bare, 99).toFixed(2)} ms`,
     );
+    for (const [k, list] of byKind.entries()) {
+      list.sort((x, y) => x - y);
+      console.log(`  ${kinds[k]}: p50 ${percentile(list, 50).toFixed(2)} ms, p99 ${percentile(list, 99).toFixed(2)} ms`);
+    }
     console.log(
       `one of the 100 most frequent words alone (in most pages; ${frequent.length} queries): p50 ${percentile(frequent, 50).toFixed(1)} ms, max ${frequent[frequent.length - 1].toFixed(1)} ms`,
     );

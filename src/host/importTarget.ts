@@ -34,6 +34,11 @@ export class GatedImportTarget implements ImportTarget {
     private readonly resume = false,
   ) {}
 
+  /** The store's database name, which also names its search index. */
+  get name(): unknown {
+    return (this.store as { name?: unknown }).name;
+  }
+
   /** Reads what an earlier run left, when resuming. */
   async prepare(): Promise<void> {
     if (!this.resume) return;

@@ -160,7 +160,14 @@ export function makeSearch(ctx: SearchContext) {
     }
     // an import still filling the collection indexes its pages itself
     if (inStep.has(dbname) || importingInto(rec.name)) return idx;
-    const store = await ctx.store(rec.name);
+    let store: any;
+    try {
+      store = await ctx.store(rec.name);
+    } catch (err) {
+      // a collection whose store cannot open now is searched as its index stands
+      console.warn(`could not open collection ${rec.name} to check its search index: ${(err as Error)?.message ?? err}`);
+      return idx;
+    }
     const db = store?.db;
     if (!db || typeof db.getAllKeys !== "function") {
       inStep.add(dbname);

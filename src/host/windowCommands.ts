@@ -31,9 +31,21 @@ export async function openCommand(client: HostClient, collection: string, url: s
   if (!archived) say("the window shows what the collection has for it instead");
   win.onState(report);
   say("close the window or press Ctrl-C to end");
-  const interrupted = new Promise<void>((resolve) => process.once("SIGINT", () => resolve()));
-  await Promise.race([win.closed, interrupted]);
-  await windows.closeAll();
+  let stops = 0;
+  let stop!: () => void;
+  const interrupted = new Promise<void>((resolve) => (stop = resolve));
+  // the first Ctrl-C closes the window; one more while that runs quits at once
+  const onSigint = () => {
+    if (++stops > 1) process.exit(130);
+    stop();
+  };
+  process.on("SIGINT", onSigint);
+  try {
+    await Promise.race([win.closed, interrupted]);
+    await windows.closeAll();
+  } finally {
+    process.off("SIGINT", onSigint);
+  }
 }
 
 export interface ScreenshotOptions {

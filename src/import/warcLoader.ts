@@ -3,7 +3,7 @@ import { LoadCancelledError } from "../common/errors.js";
 import { headerMapFrom, randomId } from "../common/helpers.js";
 import type { ByteStream } from "../common/streams.js";
 import { timestampToDate } from "../common/time.js";
-import { indexPageRecord } from "../platform/fts/pageIndex.js";
+import { indexPageRecord, offerPageContent } from "../platform/fts/pageIndex.js";
 import { type NonGetRequest, WarcParser, type WarcRecord, postToGetUrl, warcDateToMs } from "../platform/warc/index.js";
 import type { PageInput } from "../store/types.js";
 
@@ -386,24 +386,22 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
     if (!this.detectPages) return;
     if (!isDetectedPage(url, status, mime)) return;
     const date = record.warcDate ?? undefined;
-    const written = this.addPage({ url, date, title: url });
-    this.indexDetectedPage(written, url, date, record.payload, headers);
+    this.addPage({ url, date, title: url });
+    this.indexDetectedPage(url, date, record.payload, headers);
   }
 
   /**
    * The page record of a detected page keeps its address as title; the
    * document's own title and its text go to the search index, read from the
-   * payload now, while it is in memory. Only the text is kept meanwhile.
+   * payload now, while it is in memory. Only the text is kept meanwhile, and
+   * it finds its page by address and time, whenever the page is written.
    */
-  protected indexDetectedPage(written: Promise<unknown> | void, url: string, date: string | undefined, payload: Uint8Array | null | undefined, headers?: Headers): void {
+  protected indexDetectedPage(url: string, date: string | undefined, payload: Uint8Array | null | undefined, headers?: Headers): void {
     const dbname = searchIndexName(this.db);
-    if (!written || !dbname || !payload || !headers) return;
+    if (!dbname || !payload || !headers) return;
     const ts = date == null ? null : warcDateToMs(date);
-    const content = settled(captureContent(payload, headers));
-    const indexed = Promise.all([written, content]).then(
-      ([id, c]) => {
-        if (typeof id === "string") indexPageRecord(dbname, { id, url, ts, title: url }, { title: c?.title ?? null, text: c?.text ?? "" });
-      },
+    const indexed = captureContent(payload, headers).then(
+      (c) => offerPageContent(dbname, { url, ts }, { title: c?.title ?? null, text: c?.text ?? "" }),
       (err) => console.warn(`could not read the text of ${url}: ${errorText(err)}`),
     );
     // waited for with the writes, so that a finished load has indexed its pages

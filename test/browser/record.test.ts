@@ -1,11 +1,16 @@
 // Recording windows in real Chromium: a two-origin site is recorded headless,
 // its servers stopped, and the collection replayed with every request
 // answered from the archive.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
 import pixelmatch from "pixelmatch";
 import { type Browser, chromium } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
+import { randomId } from "../../src/common/helpers.js";
 import { dateToTimestamp } from "../../src/common/time.js";
 import { HostClient } from "../../src/host/client.js";
 import { findBrowser } from "../../src/host/browser/find.js";
@@ -165,6 +170,24 @@ describe.skipIf(!browserPath || !tls)("recording windows", () => {
     expect(Math.max(...counts)).toBeLessThanOrEqual(result.stats.resources);
     const info = await client.call<{ size: number }>("info", result.collection.name);
     expect(info.size).toBe(result.stats.size);
+  });
+
+  it("exports as a package that imports again with the same captures and pages", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-rec-export-"));
+    try {
+      const out = path.join(dir, "recorded.wacz");
+      await client.call("export", { collection: result.collection.name, format: "wacz", out, loadId: randomId() });
+      const back = await client.call<{ name: string }>("import", { source: out, loadId: randomId() });
+      const pagesOf = async (name: string) => (await client.call<PageInfo[]>("pages", name, "")).map((p) => `${p.timestamp} ${p.url}`).sort();
+      expect(await pagesOf(back.name)).toEqual(await pagesOf(result.collection.name));
+      for (const s of site.sent.filter((x) => x.method === "GET" && x.status === 200 && !x.url.endsWith("/favicon.ico"))) {
+        const [a, b] = await Promise.all([result.collection.name, back.name].map((c) => client.getStoredResponse({ url: s.url, method: "GET" }, c, now())));
+        expect(b?.status, s.url).toBe(a?.status);
+        expect(Buffer.from(b!.body).equals(Buffer.from(a!.body)), s.url).toBe(true);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -68,6 +68,6 @@ describe.skipIf(!browserPath)("corvane screenshot and open", () => {
       },
     });
     expect(r.stderr).toMatch(/replaying http:\/\/example\.com\/ as captured 2020-05-01 10:00:00 UTC/);
-    expect(r.code).toBe(0);
+    expect(r.code, `signal ${r.signal}; ${r.stderr}`).toBe(0);
   });
 });

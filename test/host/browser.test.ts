@@ -185,6 +185,23 @@ describe.skipIf(!chromiumPath)("the main page in Chromium", () => {
     await tab.close();
   });
 
+  it("searches every collection from one box, marking the matched words as text", async () => {
+    const warc = writeTemp(files, "searched.warc", buildWarc([{ url: "http://search.example/", date: "2020-05-01T10:00:00Z", body: "<title>Searched</title><p>Hello &lt;b&gt;caf\u00e9&lt;/b&gt; people</p>" }], { pages: false, title: "Searched site" }));
+    await openThroughPage(warc, /Searched site/);
+    await page.fill("#search-all", "cafe");
+    await page.click("#search-all-form button");
+    const result = page.locator("#search-results li.search-result", { hasText: "Searched" }).first();
+    await result.waitFor();
+    expect(await result.locator("mark").allInnerTexts()).toEqual(["café"]);
+    // archived text that looks like markup stays text
+    expect(await result.locator("b").count()).toBe(0);
+    expect(await result.locator("a.result-replay").getAttribute("href")).toMatch(/\/replay\/[^/]+\/20200501100000id_\/http:\/\/search\.example\/$/);
+    await page.fill("#search-all", "(cafe");
+    await page.click("#search-all-form button");
+    await page.locator("#search-all-error").waitFor();
+    expect(await page.locator("#search-all-error").innerText()).toMatch(/without its "\)"/);
+  });
+
   it("an archived page's scripts cannot use the app's API", async () => {
     // the archived page tries what a hostile page would: read the collections,
     // delete one, import a local file, and reach the app's window

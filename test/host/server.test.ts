@@ -306,3 +306,18 @@ describe("replay addresses", () => {
     expect(parseReplayPath(path)).toBeNull();
   });
 });
+
+describe("search from the main page", () => {
+  it("answers the search box across collections with snippets, and refuses a bad query with 400 and one line", async () => {
+    const done = await importAndWait(writeTemp(files, "search.warc", buildWarc(sampleCaptures(), { pages: false })));
+    const name = done.result.name;
+    const found = await api("search?q=" + encodeURIComponent("archiv*"));
+    expect(found.status).toBe(200);
+    const mine = found.json.filter((r: { collection: string }) => r.collection === name);
+    expect(mine).toEqual([expect.objectContaining({ url: "http://example.com/", title: "Example home", snippet: expect.objectContaining({ text: expect.stringContaining("Hello archive") }) })]);
+    const bad = await api("search?q=" + encodeURIComponent('"open'));
+    expect(bad.status).toBe(400);
+    expect(bad.json.error).toMatch(/^the search has a " without its closing "/);
+    expect(bad.json.error).not.toMatch(/\n/);
+  });
+});

@@ -37,7 +37,10 @@ function pythonList(file: string): { names: number; last: string; sizes: Record<
 }
 
 async function readEntry(file: string, name: string): Promise<Buffer> {
-  const reader = new ZipArchiveReader(new MemoryLoader(new Uint8Array(fs.readFileSync(file))));
+  const loader = new MemoryLoader(new Uint8Array(fs.readFileSync(file)));
+  // whole chunks: the seven-byte default would make megabytes of content slow to read
+  loader.chunkSize = 1 << 16;
+  const reader = new ZipArchiveReader(loader);
   await reader.load();
   const { reader: r } = await reader.loadFile(name);
   return Buffer.from(await r!.readFully());
@@ -53,7 +56,8 @@ describe("ZIP writer", () => {
       await z.add("pages/pages.jsonl", Buffer.from('{"a":1}\n'.repeat(1000)), { deflate: true });
       await z.add("名前.json", Buffer.from("{}"), { deflate: true });
     });
-    expect(await readEntry(file, "archive/data.warc.gz")).toEqual(big);
+    // compared as bytes: a deep comparison of megabytes takes the test runner seconds
+    expect((await readEntry(file, "archive/data.warc.gz")).equals(big)).toBe(true);
     expect((await readEntry(file, "pages/pages.jsonl")).length).toBe(8000);
     expect((await readEntry(file, "名前.json")).toString()).toBe("{}");
     if (python) expect(pythonList(file)).toMatchObject({ ok: true, names: 3, sizes: { "archive/data.warc.gz": 3_000_000, "pages/pages.jsonl": 8000 } });

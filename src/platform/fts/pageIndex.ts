@@ -171,6 +171,7 @@ export class PageIndex {
       get: db.prepare("SELECT rowid, pageId, kind, url, ts, title, pending FROM docs WHERE pageId = ?"),
       pending: db.prepare("SELECT pageId FROM docs WHERE pending = 1 LIMIT ?").pluck(),
       textOf: db.prepare("SELECT z FROM texts WHERE rowid = ?").pluck(),
+      idsAt: db.prepare("SELECT pageId FROM docs WHERE url = ? AND ts IS ? AND kind = 0").pluck(),
       byRowid: db.prepare("SELECT pageId, kind, url, ts, title FROM docs WHERE rowid = ?"),
     };
   }
@@ -283,6 +284,14 @@ export class PageIndex {
     return { ...doc, text: this.textAt(rowid) };
   }
 
+  /** Ids of the collection's pages captured at `url` and `ts`, queued or written. */
+  idsAt(url: string, ts: number | null): string[] {
+    const out = new Set<string>();
+    for (const d of this.queue.values()) if (d.url === url && (d.kind ?? DOC_PAGE) === DOC_PAGE && (d.ts ?? null) === ts) out.add(d.pageId);
+    for (const id of this.stmts.idsAt.all(url, ts) as string[]) out.add(id);
+    return [...out];
+  }
+
   /** Ids of pages whose text is still to be read. */
   pending(limit: number): string[] {
     this.flush();
@@ -391,8 +400,36 @@ export function pageIndexExists(dbname: string): boolean {
   return open.has(pageIndexFile(dbname)) || fs.existsSync(pageIndexFile(dbname));
 }
 
+// Title and text read from a capture before its page record was stored, by
+// collection and by the page's address and time, until the record comes.
+const awaiting = new Map<string, Map<string, { title?: string | null; text?: string | null }>>();
+const pageKey = (url: string, ts: unknown) => `${typeof ts === "number" && Number.isFinite(ts) ? ts : ""} ${url}`;
+
+/**
+ * The title and text of the page captured at `url` and `ts`, read by a loader
+ * that does not know the page's id: given to the page now when it is in the
+ * index, else when its record is indexed (a loader may hold a page back until
+ * its capture is written).
+ */
+export function offerPageContent(dbname: string, page: { url: string; ts?: number | null }, content: { title?: string | null; text?: string | null }): void {
+  try {
+    const idx = pageIndexFor(dbname);
+    const ids = idx.idsAt(page.url, page.ts ?? null);
+    if (ids.length === 0) {
+      let forDb = awaiting.get(dbname);
+      if (!forDb) awaiting.set(dbname, (forDb = new Map()));
+      forDb.set(pageKey(page.url, page.ts), content);
+      return;
+    }
+    for (const id of ids) idx.add({ pageId: id, url: page.url, ts: page.ts, title: content.title || page.url, text: content.text ?? "" });
+  } catch (err) {
+    console.warn(`could not add ${page.url} to the search index: ${(err as Error).message}`);
+  }
+}
+
 /** Writes what is queued and closes this thread's connection to the index, if open. */
 export function closePageIndex(dbname: string): void {
+  awaiting.delete(dbname);
   const file = pageIndexFile(dbname);
   const idx = open.get(file);
   if (!idx) return;
@@ -407,6 +444,7 @@ export function flushPageIndexes(): void {
 
 /** Removes the index of the database named `dbname`, with its log files. */
 export function deletePageIndex(dbname: string): void {
+  awaiting.delete(dbname);
   const file = pageIndexFile(dbname);
   const idx = open.get(file);
   open.delete(file);
@@ -434,6 +472,15 @@ export function indexPageRecord(
   kind = DOC_PAGE,
 ): void {
   if (typeof dbname !== "string" || !dbname || page == null || typeof page.id !== "string" || typeof page.url !== "string") return;
+  if (content == null && typeof page.text !== "string") {
+    const forDb = awaiting.get(dbname);
+    const key = pageKey(page.url, page.ts);
+    const offered = forDb?.get(key);
+    if (offered) {
+      forDb!.delete(key);
+      content = offered;
+    }
+  }
   const recordTitle = typeof page.title === "string" && page.title && page.title !== page.url ? page.title : null;
   const doc: PageDoc = {
     pageId: page.id,

@@ -119,6 +119,8 @@ export class ZipWriter {
   private buffered = 0;
   private readonly central: CentralRecord[] = [];
   private current: ZipEntryWriter | null = null;
+  /** the local header of the current entry while it is still in the write buffer, where it is patched in place */
+  private header: { bytes: Buffer; flushed: boolean } | null = null;
   private readonly stamp: { time: number; date: number };
 
   /** `mtime` is given to every entry, so the same content at the same time gives the same bytes. */
@@ -146,6 +148,7 @@ export class ZipWriter {
     if (!this.buffered) return;
     const data = Buffer.concat(this.buffer, this.buffered);
     const at = this.offset - this.buffered;
+    if (this.header) this.header.flushed = true;
     this.buffer = [];
     this.buffered = 0;
     await this.fh.write(data, 0, data.length, at);
@@ -176,6 +179,7 @@ export class ZipWriter {
       h.writeUInt16LE(1, 30 + nameBytes.length);
       h.writeUInt16LE(16, 32 + nameBytes.length);
     }
+    this.header = { bytes: h, flushed: false };
     await this.append(h);
     this.current = new ZipEntryWriter(this, { name, nameBytes, method, headerOffset, large, crc: 0, dataOffset: this.offset });
     return this.current;
@@ -187,7 +191,8 @@ export class ZipWriter {
     if (!rec.large && (rec.size >= MAX32 || rec.compressedSize >= MAX32)) {
       throw new Error(`ZIP entry ${rec.name} grew past 4 GiB without room for its size`);
     }
-    await this.flush();
+    const inBuffer = this.header && !this.header.flushed ? this.header.bytes : null;
+    this.header = null;
     const fix = Buffer.alloc(12);
     fix.writeUInt32LE(rec.crc, 0);
     if (rec.large) {
@@ -196,12 +201,14 @@ export class ZipWriter {
       const sizes = Buffer.alloc(16);
       sizes.writeBigUInt64LE(BigInt(rec.size), 0);
       sizes.writeBigUInt64LE(BigInt(rec.compressedSize), 8);
-      await this.fh.write(sizes, 0, 16, rec.headerOffset + 30 + rec.nameBytes.length + 4);
+      if (inBuffer) sizes.copy(inBuffer, 30 + rec.nameBytes.length + 4);
+      else await this.fh.write(sizes, 0, 16, rec.headerOffset + 30 + rec.nameBytes.length + 4);
     } else {
       fix.writeUInt32LE(rec.compressedSize, 4);
       fix.writeUInt32LE(rec.size, 8);
     }
-    await this.fh.write(fix, 0, 12, rec.headerOffset + 14);
+    if (inBuffer) fix.copy(inBuffer, 14);
+    else await this.fh.write(fix, 0, 12, rec.headerOffset + 14);
     this.central.push(rec);
   }
 

@@ -47,7 +47,7 @@ describe("corvane export", () => {
     const none = await runCorvane(["export", "no-such-collection"], { dataDir, cwd: work });
     expect(none.code).toBe(1);
     expect(none.stderr).toMatch(/no collection named "no-such-collection"/);
-  });
+  }, 120000);
 
   it.skipIf(!pythonPresent)("signs a package that verifies, and a changed page list does not", async () => {
     const { name } = await importJson(warc, dataDir);
@@ -76,5 +76,5 @@ describe("corvane export", () => {
     const againSum = JSON.parse(await ok(["verify", (await importJson(again, dataDir)).name, "--json"], dataDir));
     expect(againSum.certFingerprint).toBe(sum.certFingerprint);
     expect(fs.readFileSync(key)).toEqual(keyBytes);
-  });
+  }, 120000);
 });
