@@ -11,6 +11,7 @@
 //   IMPORT_BENCH_MANY     records of the file measured for memory alone (default 1000000; 0 skips; also run it at 10000000)
 //   IMPORT_BENCH_BIG_MB   size of the one record of the big-record file (default 2048; 0 skips)
 //   IMPORT_BENCH_BOMB_MB  inflated size of the bomb's one record (default 10240; 0 skips)
+//   IMPORT_BENCH_DETECT   0: no page detection (imports detect pages and index their text)
 import { execFileSync, spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -242,6 +243,8 @@ async function child(mode: string, file: string): Promise<void> {
   const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });
   const t0 = performance.now();
   const loader = mode.startsWith("index") ? new WarcIndexBuilder(stream) : new WarcRecordIndexer(stream);
+  // pages are detected (and their text indexed for search), as the host's imports do
+  if (process.env.IMPORT_BENCH_DETECT !== "0") loader.detectPages = undefined;
   await loader.load(store);
   const secs = (performance.now() - t0) / 1000;
   let written: number | undefined;

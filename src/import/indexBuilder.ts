@@ -138,12 +138,29 @@ export class WarcIndexBuilder<R = Record<string, unknown>> extends WarcRecordInd
   // Entries need only the headers: the payloads of all but requests (whose
   // bodies key non-GET captures), warcinfo records and declared pages are
   // passed over without being assembled.
+  // Detected pages need theirs too, for their text.
   protected override needsPayload(record: WarcRecord): boolean {
     const type = record.warcType;
     const r = record as Located;
+    const fits = record.reader.limit <= this.maxPayloadBytes;
     // a declared page too large to read whole is indexed like any capture, without its text
-    if (r._isPage && record.reader.limit > this.maxPayloadBytes) r._isPage = false;
-    return type === "warcinfo" || type === "request" || r._isPage === true;
+    if (r._isPage && !fits) r._isPage = false;
+    if (type === "warcinfo" || type === "request" || r._isPage === true) return true;
+    return fits && this.mayBeDetectedPage(record);
+  }
+
+  /** Whether page detection may take the record for a page: the rule on what its headers say. */
+  private mayBeDetectedPage(record: WarcRecord): boolean {
+    if (!(this.detectPages ?? !this.anyPages)) return false;
+    const type = record.warcType;
+    if (type !== "response" && type !== "resource" && !(type === "metadata" && this.shouldIndexMetadataRecord(record))) return false;
+    const target = record.warcTargetURI ?? "";
+    const hash = target.indexOf("#");
+    const url = hash < 0 ? target : target.slice(0, hash);
+    const http = record.httpHeaders;
+    const status = http ? http.statusCode || 200 : 200;
+    const mime = http ? (http.get("content-type") ?? "").split(";")[0] : (record.warcContentType ?? "");
+    return isDetectedPage(url, status, mime);
   }
 
   override index(record: WarcRecord, parser: WarcParser): void {
