@@ -345,6 +345,8 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
         let skippedBytes = 0;
         let base = 0;
         const gzip = src.localPath ? await isGzipFile(src.localPath) : false;
+        // captures too large to copy into the database; the file then stays where it is instead
+        let leftOut = 0;
         // a damaged part ends one pass; with --skip-damaged the next pass starts at the next record
         for (;;) {
           loadError = null;
@@ -355,6 +357,7 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
           const loader = new WarcRecordIndexer(stream, abort, loadId, null);
           loader.detectPages = undefined;
           const found = (await loader.load(target, segment, Math.max(1, (src.size || UNKNOWN_SIZE) - base))) ?? {};
+          leftOut += Number(loader.leftOutTooLarge) || 0;
           if (base === 0) meta = found;
           if (!loadError) break;
           const error = /^Sorry there was an error downloading\. Please try again \((.*)\)$/s.exec(loadError)?.[1] ?? loadError;
@@ -372,13 +375,25 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
           progress(pct(next, src.size), null, next, src.size, null, `Skipped ${next - at} damaged bytes at offset ${at}`);
           base = next;
         }
+        if (leftOut > 0 && auto && !resumed && src.localPath && ctx.makeOnDemand && !damage) {
+          // a copy would lose them: index the file in place, which keeps every capture
+          console.warn(`${leftOut} captures of ${opts.source} are too large to copy into the database; indexing the file in place instead`);
+          ctx.storeCache.delete(coll.name);
+          await coll.store?.close?.();
+          await ctx.registry.deleteColl(coll.name);
+          created = null;
+          const made = await ctx.makeOnDemand({ source: src.localPath, loadUrl, sourceUrl, size: src.size, title: src.title, loadId, progress: watch, abort });
+          created = made.name;
+          await rememberSourceStat(ctx.registry, made.name, src.localPath);
+          return { name: made.name, type: made.type, title: src.title, size: src.size };
+        }
         if (target.captures + target.skipped === 0) {
           if (damage) throw new HostError(`${opts.source} could not be read as a WARC: ${damage.error}`);
           throw new HostError(`${opts.source} holds no captures (no response, resource or revisit records); nothing was imported.`);
         }
         const metadata: Record<string, unknown> = { title: opts.title || meta.title || src.title, ...(meta.desc ? { desc: meta.desc } : {}) };
         // an import that read all it could, past skipped damage included, is finished
-        const finished = !damage || (opts.skipDamaged === true && src.localPath != null);
+        const finished = (!damage || (opts.skipDamaged === true && src.localPath != null)) && leftOut === 0;
         metadata.incomplete = !finished;
         await ctx.registry.updateMetadata(coll.name, metadata);
         if (!resumed) await ctx.registry.updateSize(coll.name, src.size, src.size);
@@ -390,6 +405,10 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
             : `${opts.source} is damaged at offset ${damage.offset} (${damage.error}); the ${kept} captures before it are kept in collection ${coll.name}, marked incomplete.` +
               (src.localPath ? " Import again with --skip-damaged --replace to read on past the damage." : "");
           if (skippedBytes) result.skippedBytes = skippedBytes;
+        }
+        if (leftOut > 0) {
+          const why = `${leftOut} captures of ${opts.source} were too large to copy into the database and are missing from collection ${coll.name}, marked incomplete; import it in place (--on-demand --replace) to keep every capture.`;
+          result.damaged = result.damaged ? `${result.damaged} ${why}` : why;
         }
         return result;
       }

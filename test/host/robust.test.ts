@@ -158,6 +158,33 @@ describe("damaged and empty files", () => {
   }, 60000);
 });
 
+describe("a capture too large to copy into the database", () => {
+  it("makes the import keep the file in place, so no capture is lost; --local keeps the rest and says what is missing", async () => {
+    const dataDir = freshDir();
+    const files = freshDir();
+    // 80 MB of zeros: a few hundred kilobytes gzipped, so the file is small enough to be copied
+    const big = new Uint8Array(80 * 1024 * 1024);
+    const captures: Capture[] = [
+      { url: "http://big.example/", date: "2021-01-01T00:00:00Z", body: "<p>home</p>" },
+      { url: "http://big.example/video.bin", date: "2021-01-01T00:00:01Z", headers: { "Content-Type": "application/octet-stream" }, body: big },
+    ];
+    const warc = writeTemp(files, "big.warc.gz", gzipMembers(captures).bytes);
+    const r = await runCorvane(["import", warc, "--json"], { dataDir, timeoutMs: 120000 });
+    expect(r.code, r.stderr).toBe(0);
+    const made = JSON.parse(r.stdout.toString());
+    expect(made.type).toBe("remotesource");
+    const got = await runCorvane(["get", made.name, "http://big.example/video.bin", "--out", `${files}/out.bin`], { dataDir, timeoutMs: 120000 });
+    expect(got.code, got.stderr).toBe(0);
+    expect(fs.statSync(`${files}/out.bin`).size).toBe(big.length);
+
+    const local = await runCorvane(["import", warc, "--local", "--replace"], { dataDir, timeoutMs: 120000 });
+    expect(local.code).toBe(1);
+    expect(local.stderr).toMatch(/1 captures of .* were too large to copy into the database/);
+    const listed = (await listJson(dataDir)).find((c) => c.incomplete);
+    expect(listed).toBeDefined();
+  }, 240000);
+});
+
 describe("a legacy CDX without a length column", () => {
   it.each([["gzipped", true], ["plain", false]])("serves the records of a %s WARC from their offsets", async (_label, gzip) => {
     const dataDir = freshDir();
