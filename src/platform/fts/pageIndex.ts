@@ -52,6 +52,8 @@ const FLUSH_DELAY_MS = 100;
 
 // title counts most, then the address, then the text
 const BM25 = "bm25(fts, 8.0, 3.0, 1.0)";
+/** How many of the newest matching pages a query ranks at most. */
+export const RANK_WINDOW = 5000;
 
 /** Kinds of entries: pages of the collection, and further pages known only from a package's text index. */
 export const DOC_PAGE = 0;
@@ -130,7 +132,11 @@ export class PageIndex {
   private timer: NodeJS.Timeout | null = null;
   private stmts: ReturnType<PageIndex["prepare"]>;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    /** how many of the newest matches a query ranks at most */
+    private readonly rankWindow = RANK_WINDOW,
+  ) {
     this.file = file;
     fs.mkdirSync(file.slice(0, file.lastIndexOf("/")), { recursive: true, mode: 0o700 });
     let db: Database.Database | null = null;
@@ -316,16 +322,25 @@ export class PageIndex {
       where.push("d.ts <= ?");
       args.push(filters.to);
     }
-    args.push(limit);
     try {
+      // Ranking scores every match, and a common word matches most pages: past
+      // RANK_WINDOW matches only the newest RANK_WINDOW pages are ranked, found by
+      // walking the index backwards, which stops as soon as it has them.
+      const filtered = where.length ? ` AND ${where.join(" AND ")}` : "";
+      const from = where.length ? "FROM fts JOIN docs d ON d.rowid = fts.rowid" : "FROM fts";
+      const edge = this.db.prepare(`SELECT fts.rowid AS rowid ${from} WHERE fts MATCH ?${filtered} ORDER BY fts.rowid DESC LIMIT 1 OFFSET ?`).get(...args, this.rankWindow - 1) as
+        | { rowid: number }
+        | undefined;
+      const windowed = edge ? " AND fts.rowid >= ?" : "";
+      const rankArgs = edge ? [...args, edge.rowid, limit] : [...args, limit];
       if (where.length) {
         const sql =
           `SELECT d.rowid AS rowid, d.pageId AS pageId, d.kind AS kind, d.url AS url, d.ts AS ts, d.title AS title, ${BM25} AS score ` +
-          `FROM fts JOIN docs d ON d.rowid = fts.rowid WHERE fts MATCH ? AND ${where.join(" AND ")} ORDER BY score LIMIT ?`;
-        return this.db.prepare(sql).all(...args) as SearchHit[];
+          `FROM fts JOIN docs d ON d.rowid = fts.rowid WHERE fts MATCH ?${filtered}${windowed} ORDER BY score LIMIT ?`;
+        return this.db.prepare(sql).all(...rankArgs) as SearchHit[];
       }
       // ranked in the index alone; only the winners' fields are read
-      const ranked = this.db.prepare(`SELECT rowid, ${BM25} AS score FROM fts WHERE fts MATCH ? ORDER BY score LIMIT ?`).all(...args) as { rowid: number; score: number }[];
+      const ranked = this.db.prepare(`SELECT rowid, ${BM25} AS score FROM fts WHERE fts MATCH ?${windowed} ORDER BY score LIMIT ?`).all(...rankArgs) as { rowid: number; score: number }[];
       const byRow = this.stmts.byRowid;
       const out: SearchHit[] = [];
       for (const r of ranked) {

@@ -74,3 +74,20 @@ describe("bad queries are refused with one line", () => {
     expect(() => parseQuery(q)).toThrow(message);
   });
 });
+
+describe("a word most pages hold", () => {
+  // a window of 4 stands for the thousands a real index ranks
+  const idx = new PageIndex(path.join(dir, "w.fts"), 4);
+  for (let i = 0; i < 12; i++) idx.add({ pageId: `p${i}`, url: `http://w.example/${i}`, ts: Date.UTC(2020, 0, 1 + i), title: i === 1 ? "common" : `page ${i}`, text: "common ".repeat(1 + (i % 3)) });
+
+  it("is ranked among the newest matches only, and filters still apply", () => {
+    const hits = idx.search(parseQuery("common"), { limit: 10 }).map((h) => h.pageId);
+    expect(hits.sort()).toEqual(["p10", "p11", "p8", "p9"]);
+    const older = idx.search(parseQuery("common"), { limit: 10, to: Date.UTC(2020, 0, 4) }).map((h) => h.pageId);
+    expect(older.sort()).toEqual(["p0", "p1", "p2", "p3"]);
+  });
+
+  it("ranks every match when there are fewer than the window: the title match wins", () => {
+    expect(idx.search(parseQuery("common"), { limit: 1, urlPrefix: "http://w.example/1" })[0].pageId).toBe("p1");
+  });
+});
