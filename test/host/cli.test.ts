@@ -6,17 +6,9 @@ import { gzipSync } from "node:zlib";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { buildWacz, buildWarc, type Capture, runCorvane, sampleCaptures, tempDir, warcWithIndex, writeTemp } from "./fixtures.js";
+import { buildWacz, buildWarc, type Capture, freshDirs, runCorvane, sampleCaptures, warcWithIndex, writeTemp } from "./fixtures.js";
 
-const dirs: string[] = [];
-function freshDir(): string {
-  const d = tempDir();
-  dirs.push(d);
-  return d;
-}
-afterAll(() => {
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-});
+const freshDir = freshDirs();
 
 async function listJson(dataDir: string): Promise<{ name: string; type: string; title: string; size: number }[]> {
   const r = await runCorvane(["list", "--json"], { dataDir });

@@ -8,6 +8,8 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { createHash } from "node:crypto";
 
+import { afterAll } from "vitest";
+
 import { concat, makeZip } from "../wacz/helpers/zip.js";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -143,6 +145,19 @@ export function sampleCaptures(): Capture[] {
     { url: "http://example.com/", date: "2020-05-01T10:00:00Z", headers: { "Content-Type": "text/html; charset=utf-8", "X-Archived": "yes" }, body: "<html><head><title>Example home</title></head><body><h1>Hello archive</h1></body></html>" },
     { url: "http://example.com/style.css", date: "2020-05-01T10:00:01Z", headers: { "Content-Type": "text/css" }, body: "h1 { color: red }" },
   ];
+}
+
+/** A maker of temporary folders, each removed once the calling file's tests are done. */
+export function freshDirs(): () => string {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
+  return () => {
+    const d = tempDir();
+    dirs.push(d);
+    return d;
+  };
 }
 
 export function tempDir(prefix = "corvane-host-"): string {

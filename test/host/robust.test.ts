@@ -3,21 +3,13 @@
 import fs from "node:fs";
 import { gzipSync } from "node:zlib";
 
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 
 import { IDBFactory } from "../../src/platform/idb/engine.js";
 import { open } from "../idb/helpers.js";
-import { buildWacz, type Capture, runCorvane, serveFiles, tempDir, warcRecords, writeTemp } from "./fixtures.js";
+import { buildWacz, type Capture, freshDirs, runCorvane, serveFiles, warcRecords, writeTemp } from "./fixtures.js";
 
-const dirs: string[] = [];
-function freshDir(): string {
-  const d = tempDir();
-  dirs.push(d);
-  return d;
-}
-afterAll(() => {
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-});
+const freshDir = freshDirs();
 
 interface Listed {
   name: string;

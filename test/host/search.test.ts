@@ -5,20 +5,12 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 
 import { pageIndexFile } from "../../src/platform/fts/pageIndex.js";
-import { buildWacz, buildWarc, type Capture, CORPUS, runCorvane, tempDir, warcWithIndex, writeTemp } from "./fixtures.js";
+import { buildWacz, buildWarc, type Capture, CORPUS, freshDirs, runCorvane, warcWithIndex, writeTemp } from "./fixtures.js";
 
-const dirs: string[] = [];
-function freshDir(): string {
-  const d = tempDir();
-  dirs.push(d);
-  return d;
-}
-afterAll(() => {
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-});
+const freshDir = freshDirs();
 
 // "東京タワーの夜景" in EUC-JP
 const EUC_JP = Buffer.from("c5ecb5fea5bfa5efa1bca4cecceb" + "b7ca", "hex");
