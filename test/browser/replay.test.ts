@@ -244,4 +244,29 @@ describe.skipIf(!browserPath || !tls)("replay windows", () => {
     await expect.poll(() => bar.textContent("#when")).toBe("captured " + shownTime(latest.captures[0]));
     await bar.close();
   });
+
+  it("a live-proxy collection is answered through its proxy alone", async () => {
+    const proxied: string[] = [];
+    const upstream = http.createServer((req, res) => {
+      proxied.push(req.url ?? "");
+      const inner = (req.url ?? "").replace(/^\/live\//, "");
+      const html = inner.endsWith("/") ? `<!doctype html><title>via proxy</title><img src="/pic.svg"><p id=p>proxied ${inner}</p>` : `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>`;
+      res.writeHead(200, { "content-type": inner.endsWith("/") ? "text/html" : "image/svg+xml" });
+      res.end(html);
+    });
+    await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", () => r()));
+    const prefix = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/live/`;
+    const live = await client.call<{ name: string }>("addProxy", { kind: "live", prefix });
+    const pwin = await ReplayWindow.open(hostReplaySource(client), { collection: live.name, headless: true });
+    try {
+      const opened = await pwin.goto("http://proxied.example/");
+      expect(opened.archived).toBe(true);
+      expect(await pwin.page.textContent("#p")).toBe("proxied http://proxied.example/");
+      await pwin.page.waitForFunction(() => document.images[0]?.complete);
+      expect(proxied).toEqual(expect.arrayContaining(["/live/http://proxied.example/", "/live/http://proxied.example/pic.svg"]));
+    } finally {
+      await pwin.close();
+      upstream.close();
+    }
+  });
 });
