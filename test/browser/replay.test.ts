@@ -269,4 +269,13 @@ describe.skipIf(!browserPath || !tls)("replay windows", () => {
       upstream.close();
     }
   });
+
+  it("answers a popup the archived page opens from the archive too", async () => {
+    await win.goto(site.a + "/");
+    const [popup] = await Promise.all([win.context.waitForEvent("page"), win.page.evaluate(() => void window.open("/page2.html"))]);
+    await popup.waitForSelector("#p2");
+    expect(await popup.textContent("#p2")).toBe("Page two");
+    await popup.close();
+    expect(site.hits).toEqual([]);
+  });
 });
