@@ -2,8 +2,6 @@
 // directory, and per entry its local header and the bytes asked for. A package
 // is never read whole, which is what makes remote packages of many gigabytes
 // usable.
-import { createHash } from "node:crypto";
-import { Readable, pipeline } from "node:stream";
 import zlib from "node:zlib";
 
 import { SourceReadError } from "../../common/errors.js";
@@ -24,6 +22,10 @@ import {
   parseLocalHeader,
   parseZip64Locator,
 } from "./format.js";
+import { passHash, Sha256Hasher } from "./hashing.js";
+import { maybeGunzip, throughZlib } from "./inflate.js";
+
+export { Sha256Hasher } from "./hashing.js";
 
 /** What a ZIP reader needs of what it reads through: a `SourceLoader` or a `ZipEntryLoader`. */
 export interface RangeLoader {
@@ -44,21 +46,6 @@ export interface LoadFileOptions {
   /** Gunzip content that begins with a gzip header (index blocks, WARC records). */
   unzip?: boolean;
   computeHash?: boolean;
-}
-
-/** SHA-256 over the bytes passed through it, in the form packages declare their hashes. */
-export class Sha256Hasher {
-  private readonly hash = createHash("sha256");
-  private result: string | null = null;
-
-  update(chunk: Uint8Array): void {
-    if (this.result === null) this.hash.update(chunk);
-  }
-
-  getHash(): string {
-    if (this.result === null) this.result = "sha256:" + this.hash.digest("hex");
-    return this.result;
-  }
 }
 
 const encoder = new TextEncoder();
@@ -149,97 +136,6 @@ export class ZipEntryReader implements AsyncIterable<Uint8Array> {
 
 function stripCR(line: string): string {
   return line.endsWith("\r") ? line.slice(0, -1) : line;
-}
-
-
-/** Runs chunks through a zlib transform, ending the transform when the consumer stops early. */
-async function* throughZlib(source: AsyncIterable<Uint8Array>, transform: zlib.Zlib & NodeJS.ReadWriteStream): AsyncGenerator<Uint8Array> {
-  const out = pipeline(Readable.from(source, { objectMode: false }), transform as unknown as NodeJS.WritableStream & NodeJS.ReadableStream, () => {});
-  try {
-    for await (const chunk of out as AsyncIterable<Buffer>) {
-      yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    }
-  } catch (e) {
-    // zlib's own messages ("unexpected end of file") do not say what was being read
-    const code = (e as { code?: unknown }).code;
-    if (typeof code === "string" && code.startsWith("Z_")) throw new ZipFormatError("corrupt compressed data: " + (e as Error).message);
-    throw e;
-  } finally {
-    (transform as unknown as { destroy(): void }).destroy();
-  }
-}
-
-/**
- * Gunzips content that starts with a gzip header and passes anything else
- * through, so that a `.warc` and a `.warc.gz` record read alike. Concatenated
- * members are all decompressed (a range may hold several index blocks).
- */
-async function* maybeGunzip(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-  const it = source[Symbol.asyncIterator]();
-  const head: Uint8Array[] = [];
-  let size = 0;
-  let done = false;
-  while (size < 2) {
-    const r = await it.next();
-    if (r.done) {
-      done = true;
-      break;
-    }
-    head.push(r.value);
-    size += r.value.length;
-  }
-  const first = concatChunks(head);
-  async function* rest(): AsyncGenerator<Uint8Array> {
-    if (first.length) yield first;
-    if (done) return;
-    for (;;) {
-      const r = await it.next();
-      if (r.done) return;
-      yield r.value;
-    }
-  }
-  if (first.length >= 2 && first[0] === 0x1f && first[1] === 0x8b) {
-    yield* throughZlib(rest(), zlib.createGunzip());
-  } else {
-    yield* rest();
-  }
-}
-
-/** How far the hasher reads ahead of what the consumer has taken. */
-const HASH_READ_AHEAD = 64 * 1024;
-
-/**
- * Hashes the range while passing it on, reading a little ahead of the
- * consumer. A WARC parser stops at the end of the payload and leaves the
- * record's closing line breaks (and a gzip member's trailer) unread, but the
- * declared digest covers the whole range; the read-ahead lets the hash be
- * complete by the time the payload has been read.
- */
-async function* passHash(source: AsyncIterable<Uint8Array>, hasher: Sha256Hasher): AsyncGenerator<Uint8Array> {
-  const it = source[Symbol.asyncIterator]();
-  const queue: Uint8Array[] = [];
-  let queued = 0;
-  let done = false;
-  try {
-    for (;;) {
-      while (!done && queued < HASH_READ_AHEAD) {
-        const r = await it.next();
-        if (r.done) {
-          done = true;
-          break;
-        }
-        hasher.update(r.value);
-        queue.push(r.value);
-        queued += r.value.length;
-      }
-      const chunk = queue.shift();
-      if (!chunk) return;
-      queued -= chunk.length;
-      yield chunk;
-    }
-  } finally {
-    if (!done) await it.return?.(undefined);
-  }
 }
 
 /** Reads ZIP archives through ranged reads of a loader. */
