@@ -3,6 +3,7 @@
 // messages, and keeps one loaded store per collection.
 import path from "node:path";
 
+import { headersToObject } from "../common/headers.js";
 import { ReplayResponse } from "../common/response.js";
 import { setInterruptLoads } from "../import/interrupt.js";
 import type { BridgeRuntime, ChosenFile } from "../platform/runtime/bridgeRuntime.js";
@@ -74,16 +75,6 @@ function resourceRecordProblem(record: unknown): string | null {
   return null;
 }
 
-/** The headers of a response as a plain object; later entries of a name replace earlier ones. */
-function headerObject(headers: Headers): Record<string, string> {
-  // no prototype, so that a header named like an object built-in ("__proto__") is kept as data
-  const out: Record<string, string> = Object.create(null);
-  headers.forEach((value, name) => {
-    out[name] = value;
-  });
-  return out;
-}
-
 /**
  * The body as bytes that own their buffer. A message carries a view's whole
  * buffer, so a small body viewing a large read buffer would send all of it.
@@ -98,12 +89,12 @@ async function replyOf(result: unknown): Promise<[number, Record<string, string>
   if (result instanceof ReplayResponse || typeof (result as ReplayResponse).getBuffer === "function") {
     const res = result as ReplayResponse;
     const body = await res.getBuffer();
-    return [res.status, headerObject(res.headers), ownBytes(body)];
+    return [res.status, headersToObject(res.headers), ownBytes(body)];
   }
   if (result instanceof Response) {
     // a redirect or a generated page some stores answer with instead of an archived response
     const body = new Uint8Array(await result.arrayBuffer());
-    return [result.status, headerObject(result.headers), body];
+    return [result.status, headersToObject(result.headers), body];
   }
   throw new TypeError("the store answered with neither a response nor nothing");
 }

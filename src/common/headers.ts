@@ -55,3 +55,18 @@ function sanitizeValue(v: string): string {
   // header maps refuse CR, LF and NUL; archived values sometimes carry them
   return v.replace(/[\r\n\0]+/g, " ").trim();
 }
+
+/**
+ * A header map as a plain object with lower-case names. A map gives every name
+ * once with its values joined by ", ", except "set-cookie", which it gives once
+ * per value: those are joined the same way, so no cookie is lost. No
+ * prototype, so a header named like an object built-in ("constructor",
+ * "__proto__") is kept as data.
+ */
+export function headersToObject(headers: Headers | null | undefined): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  headers?.forEach((v, k) => {
+    out[k] = k in out ? out[k] + ", " + v : v;
+  });
+  return out;
+}

@@ -3,7 +3,7 @@
 export { randomId } from "./ids.js";
 export { digestOf, hexOf } from "./digest.js";
 export { isNullBodyStatus, reasonPhrase } from "./httpStatus.js";
-export { headerMapFrom } from "./headers.js";
+export { headerMapFrom, headersToObject } from "./headers.js";
 export { generatedPageCsp } from "./pageCsp.js";
 export { defaultPageState } from "./pageState.js";
 export { handleSourceError, sleep } from "./retry.js";

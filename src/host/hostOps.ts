@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
+import { headersToObject } from "../common/headers.js";
 import { readAll } from "../common/streams.js";
 import { dataDir } from "../platform/dataDir.js";
 import { dateToTimestamp, timestampToDate } from "../common/time.js";
@@ -74,12 +75,6 @@ function describe(rec: any, defaultId: unknown): CollectionInfo {
     isDefault: rec.name === defaultId,
     ...(m.incomplete === true ? { incomplete: true } : {}),
   };
-}
-
-function plainHeaders(headers: Headers | null | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers?.forEach((v, k) => (out[k] = v));
-  return out;
 }
 
 /**
@@ -313,7 +308,7 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
         res = await s.getResource({ request: inner, url: pkg[3], timestamp: pkg[2] }, "", { request: inner }, { pageId: pkg[1], noRedirect: true });
       }
       if (res == null) return null;
-      const headers = plainHeaders(res.headers);
+      const headers = headersToObject(res.headers);
       // a partial answer of the source itself (a proxy forwarding the range), or any other status, goes as it is
       if (res.status !== 200 || !(typeof res.getBuffer === "function")) return { status: res.status, headers, body: await bodyOf(res) };
       let payload: any = res.payload;

@@ -1,6 +1,6 @@
 // Reading whole WARC files into a store, and describing single records.
 import { LoadCancelledError } from "../common/errors.js";
-import { headerMapFrom, randomId } from "../common/helpers.js";
+import { headerMapFrom, headersToObject, randomId } from "../common/helpers.js";
 import type { ByteStream } from "../common/streams.js";
 import { timestampToDate } from "../common/time.js";
 import { indexPageRecord, offerPageContent } from "../platform/fts/pageIndex.js";
@@ -11,6 +11,9 @@ import { BatchIndexer, type ImportRecord, type ImportTarget, errorText } from ".
 import { getInterruptLoads, type InterruptMap } from "./interrupt.js";
 import { captureContent, hasReadableText } from "./pageContent.js";
 import type { HtmlContent } from "./text.js";
+
+// the loader's callers have found it here
+export { headersToObject };
 
 /** The progress callback: percent, error text, bytes read, total, always none, status text. */
 export type ProgressCallback = (
@@ -58,17 +61,6 @@ export type FilterResult = null | undefined | "skip" | "skipContent" | "done";
  * this bound keeps a load of any file below ~300 MB.
  */
 export const MAX_PAYLOAD_BYTES = 64 << 20;
-
-/** A header map as a plain object with lower-case names; repeated names joined. */
-export function headersToObject(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  // one pass: iteration gives each name once with its values joined, except
-  // "set-cookie", which comes once per value
-  headers.forEach((v, k) => {
-    out[k] = k in out ? out[k] + ", " + v : v;
-  });
-  return out;
-}
 
 function stripHash(url: string): string {
   const i = url.indexOf("#");
