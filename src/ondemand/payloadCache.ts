@@ -1,7 +1,7 @@
 // Passing a payload stream on to its requester while keeping a copy, so that a
 // payload read from a remote source is fetched once and then served from the
 // database; concurrent requests for the same URL share the one download.
-import { concatChunks, limitChunks, toReadableStream } from "../common/streams.js";
+import { concatChunks, limitChunks, readAll, toReadableStream } from "../common/streams.js";
 
 /** What the caching reader needs of a payload stream of the WARC reader. */
 export interface PayloadStream extends AsyncIterable<Uint8Array> {
@@ -90,12 +90,6 @@ function notImplemented(): never {
 }
 
 
-async function readAllChunks(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  for await (const c of chunks) parts.push(c);
-  return parts.length ? concatChunks(parts) : new Uint8Array(0);
-}
-
 /** Reads a payload that another request is still downloading. */
 export class BufferedStreamReader implements AsyncIterable<Uint8Array> {
   chunkstore: ChunkBuffer;
@@ -121,7 +115,7 @@ export class BufferedStreamReader implements AsyncIterable<Uint8Array> {
   }
 
   async readFully(): Promise<Uint8Array> {
-    return await readAllChunks(this);
+    return await readAll(this);
   }
 
   readlineRaw(): never {
