@@ -4,6 +4,7 @@ import { fuzzyMatcher } from "../common/fuzzy.js";
 import { headerMapFrom } from "../common/helpers.js";
 import type { ByteStream } from "../common/streams.js";
 import { timestampToDate } from "../common/time.js";
+import { mediaTypeOf } from "../platform/mediaType.js";
 import { AsyncIterReader, IndexEntryBuilder, MAX_LINE_LENGTH, type IndexEntry, type WarcParser, type WarcRecord, appendRequestQuery } from "../platform/warc/index.js";
 
 import type { PageInput } from "../store/types.js";
@@ -159,7 +160,7 @@ export class WarcIndexBuilder<R = Record<string, unknown>> extends WarcRecordInd
     const url = hash < 0 ? target : target.slice(0, hash);
     const http = record.httpHeaders;
     const status = http ? http.statusCode || 200 : 200;
-    const mime = http ? (http.get("content-type") ?? "").split(";")[0] : (record.warcContentType ?? "");
+    const mime = http ? mediaTypeOf(http.get("content-type")) : (record.warcContentType ?? "");
     return isDetectedPage(url, status, mime);
   }
 
@@ -306,7 +307,7 @@ export class IndexLineLoader extends WarcIndexBuilder<Record<string, never>> {
    * when a page is first shown.
    */
   private detectLinePage(record: ImportRecord, entry: IndexLineEntry): void {
-    if (typeof record.url !== "string" || !isDetectedPage(record.url, record.status ?? 200, String(record.mime ?? "").split(";")[0].trim())) return;
+    if (typeof record.url !== "string" || !isDetectedPage(record.url, record.status ?? 200, mediaTypeOf(String(record.mime ?? "")))) return;
     this.linePages.push({ url: record.url, timestamp: String(entry.timestamp ?? ""), title: record.url });
     if (this.linePages.length >= PAGE_BATCH) this.flushLinePages();
   }

@@ -4,13 +4,15 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 
+import { mediaTypeOf } from "../platform/mediaType.js";
+
 import { decodedPayload, decodeHtml, extractPayloadContent, type HtmlContent } from "./text.js";
 
 const PDF_MIME = "application/pdf";
 
 /** The media type of a content-type value, lower-cased, without parameters. */
 function mediaType(contentType: string | null | undefined): string {
-  return (contentType ?? "").split(";")[0].trim().toLowerCase();
+  return mediaTypeOf(contentType).toLowerCase();
 }
 
 /** Whether a capture of this type has text we can read for search. */

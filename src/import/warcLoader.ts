@@ -4,6 +4,7 @@ import { headerMapFrom, headersToObject, randomId } from "../common/helpers.js";
 import type { ByteStream } from "../common/streams.js";
 import { timestampToDate } from "../common/time.js";
 import { indexPageRecord, offerPageContent } from "../platform/fts/pageIndex.js";
+import { mediaTypeOf } from "../platform/mediaType.js";
 import { type NonGetRequest, WarcParser, type WarcRecord, postToGetUrl, warcDateToMs } from "../platform/warc/index.js";
 import type { PageInput } from "../store/types.js";
 
@@ -283,7 +284,7 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
       if (!status) status = 200;
       if (method === "OPTIONS" || method === "HEAD") return null;
       const headers = headerMapFrom(http);
-      const mime = (headers.get("content-type") ?? "").split(";")[0];
+      const mime = mediaTypeOf(headers.get("content-type"));
       if (status === 206 && !this.isFullRangeRequest(headers)) return null;
       return { status, method, headers, mime };
     }

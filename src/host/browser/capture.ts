@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 
 import { type NonGetRequest, postToGetUrl } from "../../platform/warc/index.js";
+import { mediaTypeOf } from "../../platform/mediaType.js";
 import { decodeBody } from "./answer.js";
 
 export interface HeaderEntry {
@@ -75,7 +76,7 @@ function lowerKeys(h: Record<string, string>): Record<string, string> {
 
 export function mimeOf(headers: Record<string, string>): string {
   for (const [k, v] of Object.entries(headers)) {
-    if (k.toLowerCase() === "content-type") return v.split(";")[0].trim().toLowerCase();
+    if (k.toLowerCase() === "content-type") return mediaTypeOf(v).toLowerCase();
   }
   return "";
 }

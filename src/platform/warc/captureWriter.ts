@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 
 import { dateToTimestamp } from "../time.js";
+import { mediaTypeOf } from "../mediaType.js";
 import { postToGetUrl, type NonGetRequest } from "./nonget.js";
 import { surt } from "./surt.js";
 import {
@@ -92,10 +93,6 @@ function requestTarget(url: string): string {
   } catch {
     return url;
   }
-}
-
-function mimeOf(contentType: string | null | undefined): string {
-  return (contentType ?? "").split(";")[0].trim();
 }
 
 function headerValue(headers: [string, string][] | null | undefined, name: string): string | null {
@@ -212,7 +209,7 @@ export class WarcCaptureWriter {
       this.records++;
       this.payloadBytes += payload?.length ?? 0;
 
-      entryFields.mime = revisit ? "warc/revisit" : isHttp ? mimeOf(headerValue(httpHeaders, "content-type")) : mimeOf(c.contentType);
+      entryFields.mime = revisit ? "warc/revisit" : isHttp ? mediaTypeOf(headerValue(httpHeaders, "content-type")) : mediaTypeOf(c.contentType);
       if (isHttp) entryFields.status = String(status);
       if (payloadDigest) entryFields.digest = payloadDigest;
     } finally {

@@ -1,5 +1,6 @@
 // Index entries for records, the members CDX/CDXJ lines carry.
 import { dateToTimestamp } from "../time.js";
+import { mediaTypeOf } from "../mediaType.js";
 
 import { warcDateToMs } from "./date.js";
 
@@ -65,10 +66,10 @@ export class IndexEntryBuilder {
       entry.mime = "warc/revisit";
     } else if (http) {
       const ct = http.get("content-type");
-      if (ct != null) entry.mime = ct.split(";")[0].trim();
+      if (ct != null) entry.mime = mediaTypeOf(ct);
     } else {
       const ct = record.warcContentType;
-      if (ct != null) entry.mime = ct.split(";")[0].trim();
+      if (ct != null) entry.mime = mediaTypeOf(ct);
     }
     if (http) {
       const code = http.statusCode;

@@ -1,4 +1,5 @@
 // Folding a non-GET request into its URL, as published indexes key such captures.
+import { mediaTypeOf } from "../mediaType.js";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 const loose = new TextDecoder();
@@ -197,7 +198,7 @@ function multipartToQuery(body: Uint8Array, contentType: string): string | null 
 /** The query text a request body contributes, by its content type. */
 export function bodyToQuery(body: Uint8Array, contentType: string | null): string {
   if (!body.length) return "";
-  const type = (contentType ?? "").split(";")[0].trim().toLowerCase();
+  const type = mediaTypeOf(contentType).toLowerCase();
   if (type === "application/x-www-form-urlencoded") {
     try {
       return new URLSearchParams(utf8.decode(body)).toString();
