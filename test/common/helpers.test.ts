@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   digestOf,
   headerMapFrom,
+  headersToObject,
   isNullBodyStatus,
   isoToTimestamp,
   LoadCancelledError,
@@ -83,6 +84,25 @@ describe("statuses and headers", () => {
     const fromList = headerMapFrom({ headers: new Map([["WARC-Type", "response"]]) });
     expect(fromList.get("warc-type")).toBe("response");
     expect(headerMapFrom({ Location: "a\r\nSet-Cookie: x" }).get("location")).toBe("a Set-Cookie: x");
+  });
+
+  it("turns a header map into an object that keeps every cookie and names like object built-ins", () => {
+    const headers = new Headers([
+      ["Set-Cookie", "a=1"],
+      ["Set-Cookie", "b=2"],
+      ["Constructor", "c"],
+      ["__proto__", "p"],
+      ["Vary", "Accept"],
+      ["Vary", "Origin"],
+    ]);
+    const obj = headersToObject(headers);
+    expect(Object.entries(obj)).toEqual([
+      ["__proto__", "p"],
+      ["constructor", "c"],
+      ["set-cookie", "a=1, b=2"],
+      ["vary", "Accept, Origin"],
+    ]);
+    expect(headersToObject(null)).toEqual({});
   });
 });
 
