@@ -1,3 +1,7 @@
+// The store of a local collection, and its lookups: a replay request's record
+// and payload, and resources listed by URL, type or page. The connection,
+// pages and resources live in the classes it extends (localLifecycle.ts,
+// localPages.ts, localResources.ts), one layer each.
 import { headerMapFrom, isNullBodyStatus, reasonPhrase } from "../common/helpers.js";
 import { ReplayResponse } from "../common/response.js";
 import { isoToTimestamp, timestampToDate } from "../common/time.js";
@@ -8,8 +12,6 @@ import { LocalResourceStore } from "./localResources.js";
 import { getLookupRange, prefixUpperBound, type LookupRangeKind } from "./ranges.js";
 import type { ClientContext, LookupOptions, ResourceRecord, ResourceSummary, StoreRequest } from "./types.js";
 
-// The connection, pages and resources live in the classes this one extends
-// (localLifecycle.ts, localPages.ts, localResources.ts); this last one answers lookups.
 export type { ArchiveDB, ArchiveTx, WriteTx } from "./storeTx.js";
 
 function headerValue(headers: unknown, name: string): string | null {
