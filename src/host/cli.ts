@@ -424,7 +424,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     }
     if (err instanceof HostError) {
       say(`corvane: ${err.message}`);
-      if (err.kind === "cancelled") return EXIT_INTERRUPTED;
+      if (err.code === "CANCELLED") return EXIT_INTERRUPTED;
       return EXIT_FAILED;
     }
     say(`corvane: ${(err as Error)?.message ?? String(err)}`);

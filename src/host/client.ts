@@ -109,7 +109,7 @@ export class HostClient {
       if (ok) call.resolve(value);
       else {
         const info = value as HostErrorInfo;
-        call.reject(new HostError(info.message, info.kind));
+        call.reject(new HostError(info.message, info.kind, info.code));
       }
     });
     ipc.on(HOST_PROGRESS, (_e, loadId: string, ...values: unknown[]) => {

@@ -110,7 +110,7 @@ async function bodyOf(res: any): Promise<Uint8Array> {
 export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new Set()) {
   const exporting = new Map<string, number>();
   async function record(name: string): Promise<any> {
-    if (typeof name !== "string" || name === "") throw new HostError("no collection named: give a collection name (see `corvane list`).");
+    if (typeof name !== "string" || name === "") throw new HostError("no collection named: give a collection name (see `corvane list`).", "input", "NO_SUCH_COLLECTION");
     const all: any[] = await ctx.registry.listAll();
     const rec = all.find((r) => r.name === name);
     if (rec) return rec;
@@ -120,7 +120,7 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
     if (titled.length > 1) {
       throw new HostError(`${titled.length} collections are titled "${name}"; name one by its id: ${titled.map((r) => r.name).join(", ")}`);
     }
-    throw new HostError(`no collection named "${name}"; run \`corvane list\` to see the collections.`);
+    throw new HostError(`no collection named "${name}"; run \`corvane list\` to see the collections.`, "input", "NO_SUCH_COLLECTION");
   }
 
   // the same lookup the bridge does, so a store loaded here is shared with it
@@ -129,7 +129,7 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
     const cached = ctx.storeCache.get(name);
     if (cached) return cached.store;
     const coll = await ctx.registry.loadColl(name);
-    if (!coll) throw new HostError(`no collection named "${name}"`);
+    if (!coll) throw new HostError(`no collection named "${name}"`, "input", "NO_SUCH_COLLECTION");
     ctx.storeCache.set(name, coll);
     return coll.store;
   }
@@ -428,7 +428,7 @@ export function installHostOps(ctx: HostOpsContext): void {
     } catch (err) {
       const info: HostErrorInfo =
         err instanceof HostError
-          ? { message: err.message, kind: err.kind }
+          ? { message: err.message, kind: err.kind, code: err.code }
           : { message: (err as Error)?.message ?? String(err), kind: "internal" };
       ctx.ipc.send(HOST_REPLY, id, false, info);
     }

@@ -40,28 +40,15 @@ export interface ProxyOptions {
   title?: string;
 }
 
-/** An error as it crosses the channel: kind decides the exit code and the HTTP status. */
+/** An error as it crosses the channel: its code decides the exit code and the HTTP status. */
 export interface HostErrorInfo {
   message: string;
   kind: HostErrorKind;
+  code?: HostErrorCode;
 }
 
-/**
- * - "input": what the user named is wrong (missing file, 404, not an archive, unknown collection)
- * - "cancelled": the user stopped the load
- * - "busy": the collection is in use by a running import
- * - "internal": anything else
- */
-export type HostErrorKind = "input" | "cancelled" | "busy" | "internal";
-
-export class HostError extends Error {
-  readonly kind: HostErrorKind;
-  constructor(message: string, kind: HostErrorKind = "input") {
-    super(message);
-    this.name = "HostError";
-    this.kind = kind;
-  }
-}
+import type { HostErrorCode, HostErrorKind } from "./errors.js";
+export { HostError, type HostErrorCode, type HostErrorKind } from "./errors.js";
 
 export interface ImportOptions {
   /** a local path (absolute, or relative to `cwd`) or an http(s) URL */

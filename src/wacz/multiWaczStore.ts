@@ -27,6 +27,7 @@ import { summarizeVerification, type VerifyInfo } from "./verifyInfo.js";
 import { NESTED_SEP, WaczArchiveFile, type WaczFileInit, type WaczFileRecord, type WaczParent } from "./waczFile.js";
 import { normaliseEntries } from "./zip/format.js";
 import type { LoadFileOptions, RangeLoader } from "./zip/reader.js";
+import { ManifestUnavailableError } from "./errors.js";
 
 type Obj = Record<string, unknown>;
 
@@ -89,13 +90,7 @@ function ensureStores(db: ArchiveDB): void {
 /** Statuses that say the server is busy or down for now, not that the manifest is gone. */
 const TRANSIENT_STATUSES = new Set([408, 425, 429, 500, 502, 503, 504]);
 
-/** The manifest could not be fetched for now: the server is unreachable or busy. */
-export class ManifestUnavailableError extends FetchFailedError {
-  constructor(message: string) {
-    super(message);
-    this.name = "ManifestUnavailableError";
-  }
-}
+export { ManifestUnavailableError };
 
 export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
   config: MultiWaczConfig;

@@ -12,6 +12,7 @@ import { CHECKPOINT_AFTER_BYTES, FIRST_CHECKPOINT_AFTER_BYTES, requestCheckpoint
 import type { KeyPath } from "./keys.js";
 import { KEY_MAX, KEY_MIN, decodeKey, encodeKey, indexKeys } from "./keys.js";
 import { decodeValue } from "./values.js";
+import { StaleDatabaseError } from "../errors.js";
 
 type Statement = Database.Statement;
 
@@ -139,13 +140,7 @@ function removeUnlessHeld(file: string): boolean {
   }
 }
 
-/** Raised when the file changed under an open handle: deleted, replaced or upgraded elsewhere. */
-export class StaleDatabaseError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StaleDatabaseError";
-  }
-}
+export { StaleDatabaseError };
 
 function constraintError(message: string): DOMException {
   return new DOMException(message, "ConstraintError");
