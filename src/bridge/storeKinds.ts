@@ -4,6 +4,7 @@ import { LiveProxySource } from "../sources/liveProxy.js";
 import { WarcProxySource } from "../sources/warcProxy.js";
 import { LocalArchiveStore } from "../store/localStore.js";
 import { createSourceLoader } from "../common/sourceLoader.js";
+import { provideHostProxy } from "../wacz/hostProxy.js";
 import { MultiWaczStore } from "../wacz/multiWaczStore.js";
 import { RemoteFileStore, RemotePrefixStore } from "../ondemand/remoteStores.js";
 import type { CollectionConfig, CollectionStore } from "./types.js";
@@ -35,6 +36,9 @@ async function multiWacz(config: CollectionConfig, type: string, rootSourceType:
   const loader = await createSourceLoader({ url: config.loadUrl || config.sourceUrl || "", headers: config.headers, extra: config.extra });
   return new MultiWaczStore(config, loader, rootSourceType) as unknown as CollectionStore;
 }
+
+// the hosts a package sends to a live proxy go through the same source a "live" collection uses
+provideHostProxy((options) => new LiveProxySource(options, { hostProxyOnly: true }));
 
 // A Map and not an object literal: a type such as "constructor" or "__proto__"
 // must find no row rather than something inherited.
