@@ -230,7 +230,7 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
       notify();
     });
     client
-      .call<ImportResult>("import", {
+      .call("import", {
         source,
         // a path from the page has no working directory of its own
         cwd: process.cwd(),
