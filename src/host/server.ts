@@ -12,7 +12,7 @@ import http from "node:http";
 import type { HostClient } from "./client.js";
 import { LoginGate } from "./login.js";
 import { ExportDownloads } from "./export/downloads.js";
-import { HostError } from "./protocol.js";
+import { HostError, type HostErrorCode } from "./protocol.js";
 import { handleStartRec } from "./recordFromPage.js";
 import { collectionOfHost, replayErrorHeaders, replayRequest } from "./rawReplay.js";
 import { ApiAccess } from "./server/access.js";
@@ -47,13 +47,18 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+const STATUS_OF_CODE: Record<HostErrorCode, number> = {
+  INPUT: 400,
+  NO_SUCH_COLLECTION: 404,
+  CANCELLED: 409,
+  BUSY: 409,
+  INTERNAL: 500,
+};
+
 function errorStatus(err: unknown): number {
   // a malformed percent-escape in the address
   if (err instanceof URIError) return 400;
-  if (err instanceof HostError) {
-    if (err.kind === "input") return /^no collection named/.test(err.message) ? 404 : 400;
-    if (err.kind === "cancelled" || err.kind === "busy") return 409;
-  }
+  if (err instanceof HostError) return STATUS_OF_CODE[err.code];
   return 500;
 }
 

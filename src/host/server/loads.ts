@@ -70,7 +70,7 @@ export class LoadTracker {
       notify();
     });
     client
-      .call<ImportResult>("import", {
+      .call("import", {
         source,
         // a path from the page has no working directory of its own
         cwd: process.cwd(),
