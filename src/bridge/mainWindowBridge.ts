@@ -89,12 +89,12 @@ async function replyOf(result: unknown): Promise<[number, Record<string, string>
   if (result instanceof ReplayResponse || typeof (result as ReplayResponse).getBuffer === "function") {
     const res = result as ReplayResponse;
     const body = await res.getBuffer();
-    return [res.status, headersToObject(res.headers), ownBytes(body)];
+    return [res.status, headersToObject(res.headers, "last"), ownBytes(body)];
   }
   if (result instanceof Response) {
     // a redirect or a generated page some stores answer with instead of an archived response
     const body = new Uint8Array(await result.arrayBuffer());
-    return [result.status, headersToObject(result.headers), body];
+    return [result.status, headersToObject(result.headers, "last"), body];
   }
   throw new TypeError("the store answered with neither a response nor nothing");
 }

@@ -59,14 +59,16 @@ function sanitizeValue(v: string): string {
 /**
  * A header map as a plain object with lower-case names. A map gives every name
  * once with its values joined by ", ", except "set-cookie", which it gives once
- * per value: those are joined the same way, so no cookie is lost. No
+ * per value: those are joined the same way, so no cookie is lost ("join"),
+ * or the last one is kept ("last": the bridge's answers to the main process
+ * name each header once, a later entry replacing an earlier one). No
  * prototype, so a header named like an object built-in ("constructor",
  * "__proto__") is kept as data.
  */
-export function headersToObject(headers: Headers | null | undefined): Record<string, string> {
+export function headersToObject(headers: Headers | null | undefined, repeated: "join" | "last" = "join"): Record<string, string> {
   const out: Record<string, string> = Object.create(null);
   headers?.forEach((v, k) => {
-    out[k] = k in out ? out[k] + ", " + v : v;
+    out[k] = k in out && repeated === "join" ? out[k] + ", " + v : v;
   });
   return out;
 }

@@ -102,6 +102,8 @@ describe("statuses and headers", () => {
       ["set-cookie", "a=1, b=2"],
       ["vary", "Accept, Origin"],
     ]);
+    // the bridge's answers name a header once, the later cookie replacing the earlier
+    expect(headersToObject(headers, "last")["set-cookie"]).toBe("b=2");
     expect(headersToObject(null)).toEqual({});
   });
 });
