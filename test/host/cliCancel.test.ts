@@ -23,10 +23,12 @@ describe("Ctrl-C during an import", () => {
       dataDir,
       timeoutMs: 120000,
       onStderr: (text, child) => {
-        // the first report with a record count means records are being written
-        if (!sent && /Processed \d+ records/.test(text)) {
+        // records are written a thousand at a time and each batch before the next record
+        // is read: past two thousand, the first batches are in the database
+        const counted = [...text.matchAll(/Processed (\d+) records/g)].map((m) => Number(m[1]));
+        if (!sent && counted.some((n) => n > 2000)) {
           sent = true;
-          setTimeout(() => child.kill("SIGINT"), 300);
+          child.kill("SIGINT");
         }
       },
     });
