@@ -303,6 +303,13 @@ export class RecordingWindow {
           this.context.waitForEvent("page", { timeout: 10000 }),
           this.cdp.send("Target.createTarget", { url: "about:blank", browserContextId: info.targetInfo.browserContextId, newWindow: true, left: 0, top: 0, width: 1000, height: CONTROLS_HEIGHT + 90 }),
         ]);
+        // the browsed page's window goes below the controls, not over them
+        try {
+          const { windowId } = (await this.cdp.send("Browser.getWindowForTarget", { targetId: target })) as { windowId: number };
+          await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: 0, top: CONTROLS_HEIGHT + 100, width: 1280, height: 800 } });
+        } catch {
+          // a window manager that places windows itself is fine too
+        }
         return p;
       } catch {
         // a browser that cannot place windows gets the controls as a tab
