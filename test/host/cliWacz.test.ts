@@ -45,7 +45,8 @@ describe("a WACZ through the command line", () => {
     const got = await runCorvane(["get", res.name, "http://example.com/style.css", "--at", "20200501100001"], { dataDir });
     expect(got.code, got.stderr).toBe(0);
     expect(got.stdout.toString()).toBe("h1 { color: red }");
-  });
+    // eleven commands one after another: on a loaded machine that takes longer than one case's usual limit
+  }, 120000);
 
   it("imports a multi-WACZ manifest by path", async () => {
     const dataDir = freshDir();
