@@ -71,7 +71,7 @@ export default async function bench(): Promise<void> {
   try {
     srv = await startServer(client, { port: 0 });
     const port = Number(new URL(srv.replayOrigin).port);
-    const made = await client.call<{ name: string }>("import", { source: origin + "/big.warc", onDemand: true, loadId: "bench-range" });
+    const made = await client.call("import", { source: origin + "/big.warc", onDemand: true, loadId: "bench-range" });
     const path = `/replay/${made.name}/20200101000000id_/${url}`;
     const readsBefore = sourceReads;
 

@@ -10,7 +10,6 @@ import os from "node:os";
 import path from "node:path";
 
 import { HostClient } from "../src/host/client.js";
-import type { ImportResult } from "../src/host/protocol.js";
 import { percentile } from "./lib.js";
 
 const enc = new TextEncoder();
@@ -70,7 +69,7 @@ export default async function bench(): Promise<void> {
   try {
     const small = path.join(dir, "small.warc");
     const smallCount = await writeWarc(small, 300 * 2200, "small", 2000);
-    const smallColl = await client.call<ImportResult>("import", { source: small, loadId: "bench-small" });
+    const smallColl = await client.call("import", { source: small, loadId: "bench-small" });
     const urls = Array.from({ length: smallCount }, (_, i) => `http://small.example/item/${i}`);
 
     const lookup = async () => {
@@ -94,7 +93,7 @@ export default async function bench(): Promise<void> {
 
     let importing = true;
     const started = performance.now();
-    const importDone = client.call<ImportResult>("import", { source: big, loadId: "bench-big", onDemand: false }).finally(() => (importing = false));
+    const importDone = client.call("import", { source: big, loadId: "bench-big", onDemand: false }).finally(() => (importing = false));
     const loaded: number[] = [];
     while (importing) loaded.push(await lookup());
     const result = await importDone;

@@ -18,7 +18,6 @@ import { findBrowser } from "../src/host/browser/find.js";
 import { launchBrowser } from "../src/host/browser/launch.js";
 import { hostCaptureSink } from "../src/host/browser/recordSink.js";
 import { RecordingWindow } from "../src/host/browser/recordWindow.js";
-import type { RecordTarget } from "../src/host/captureOps.js";
 import { record } from "../src/host/record.js";
 import { percentile } from "./lib.js";
 
@@ -100,7 +99,7 @@ export default async function main(): Promise<void> {
     const s = await ctx.newCDPSession(plain);
     await s.send("Network.enable");
     await s.send("Network.setCacheDisabled", { cacheDisabled: true });
-    const target = await client.call<RecordTarget>("recordTarget", { newTitle: "bench page loads" });
+    const target = await client.call("recordTarget", { newTitle: "bench page loads" });
     const win = await RecordingWindow.open(hostCaptureSink(client, target.name), { headless: true, controls: true });
     const loadMs = async (p: typeof plain, i: number) => {
       const t0 = performance.now();

@@ -12,7 +12,6 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 
 import { HostClient } from "../src/host/client.js";
-import type { ImportResult } from "../src/host/protocol.js";
 import { type RunningServer, startServer } from "../src/host/server.js";
 
 import { percentile } from "./lib.js";
@@ -124,7 +123,7 @@ export default async function bench(): Promise<void> {
     const port = Number(new URL(srv.replayOrigin).port);
     const small = path.join(dir, "small.warc");
     const count = await writeWarc(small, 2 << 20, "small.example", 4000);
-    const coll = (await client.call<ImportResult>("import", { source: small, loadId: "load-small" })).name;
+    const coll = (await client.call("import", { source: small, loadId: "load-small" })).name;
     // each collection has an origin of its own on the replay port
     const host = `${coll}.localhost:${port}`;
     const loader = new LoadClients({ port, host, prefix: `/replay/${coll}/20220202020202id_/http://small.example/item/`, count, clients });

@@ -67,7 +67,7 @@ export default async function main(): Promise<void> {
   fs.writeFileSync(warc, Buffer.concat(paths.map((p) => warcRecord(origin + p, body(p).type, body(p).body))));
 
   const client = await HostClient.start();
-  const { name } = await client.call<{ name: string }>("import", { source: warc, loadId: randomId() });
+  const { name } = await client.call("import", { source: warc, loadId: randomId() });
 
   const loadTime = async (goto: () => Promise<unknown>, pageObj: { evaluate<T>(f: () => T): Promise<T> }) => {
     await goto();

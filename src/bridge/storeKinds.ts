@@ -4,6 +4,7 @@ import { LiveProxySource } from "../sources/liveProxy.js";
 import { WarcProxySource } from "../sources/warcProxy.js";
 import { LocalArchiveStore } from "../store/localStore.js";
 import { createSourceLoader } from "../common/sourceLoader.js";
+import { provideHostProxy } from "../wacz/hostProxy.js";
 import { MultiWaczStore } from "../wacz/multiWaczStore.js";
 import { RemoteFileStore, RemotePrefixStore } from "../ondemand/remoteStores.js";
 import type { CollectionConfig, CollectionStore } from "./types.js";
@@ -20,21 +21,24 @@ function dbnameOf(config: CollectionConfig, type: string): string {
 
 const rows: [string, StoreBuilder][] = [
   ["archive", (config) => new LocalArchiveStore(dbnameOf(config, "archive"))],
-  ["live", (config) => new LiveProxySource(config.extraConfig ?? {}) as unknown as CollectionStore],
+  ["live", (config) => new LiveProxySource(config.extraConfig ?? {})],
   // the whole config: the source finds its settings in `extraConfig` itself
-  ["remotewarcproxy", (config) => new WarcProxySource(config) as unknown as CollectionStore],
+  ["remotewarcproxy", (config) => new WarcProxySource(config)],
   ["wacz", (config) => multiWacz(config, "wacz", "wacz")],
   ["remotezip", (config) => multiWacz(config, "remotezip", "wacz")],
   ["multiwacz", (config) => multiWacz(config, "multiwacz", "json")],
-  ["remotesource", async (config) => new RemoteFileStore(dbnameOf(config, "remotesource"), await createSourceLoader({ url: config.loadUrl ?? "", headers: config.headers, size: config.size, extra: config.extra }), !!config.noCache) as unknown as CollectionStore],
-  ["remoteprefix", (config) => new RemotePrefixStore(dbnameOf(config, "remoteprefix"), config.remotePrefix ?? "", config.headers ?? null, !!config.noCache) as unknown as CollectionStore],
+  ["remotesource", async (config) => new RemoteFileStore(dbnameOf(config, "remotesource"), await createSourceLoader({ url: config.loadUrl ?? "", headers: config.headers, size: config.size, extra: config.extra }), !!config.noCache)],
+  ["remoteprefix", (config) => new RemotePrefixStore(dbnameOf(config, "remoteprefix"), config.remotePrefix ?? "", config.headers ?? null, !!config.noCache)],
 ];
 
 async function multiWacz(config: CollectionConfig, type: string, rootSourceType: string): Promise<CollectionStore> {
   dbnameOf(config, type);
   const loader = await createSourceLoader({ url: config.loadUrl || config.sourceUrl || "", headers: config.headers, extra: config.extra });
-  return new MultiWaczStore(config, loader, rootSourceType) as unknown as CollectionStore;
+  return new MultiWaczStore(config, loader, rootSourceType);
 }
+
+// the hosts a package sends to a live proxy go through the same source a "live" collection uses
+provideHostProxy((options) => new LiveProxySource(options, { hostProxyOnly: true }));
 
 // A Map and not an object literal: a type such as "constructor" or "__proto__"
 // must find no row rather than something inherited.

@@ -1,4 +1,5 @@
 // The shapes the registry and the bridges share.
+import type { ReplayResponse } from "../common/response.js";
 
 export interface CollectionMetadata {
   title?: string;
@@ -33,14 +34,20 @@ export interface CollectionRecord {
 }
 
 /**
- * What the registry and the bridges need of a store; each kind offers more.
- * The proxy sources have no `addResource` or `addPage`.
+ * What the registry and the bridges call a store through; each kind offers
+ * more, and every row of the store-kind table gives one of these. The proxy
+ * sources have no `addResource` or `addPage`.
  */
 export interface CollectionStore {
   initing?: Promise<unknown> | null;
   name?: string;
   config?: CollectionConfig;
-  getResource?(request: unknown, prefix: string, event?: unknown, opts?: Record<string, unknown>): Promise<unknown>;
+  /**
+   * The stored answer; a plain `Response` for a redirect or a page a store
+   * makes itself; null for none. The request is the bridge's reduced form of
+   * what came off the channel, which each kind checks for itself.
+   */
+  getResource?(request: unknown, prefix: string, event?: unknown, opts?: Record<string, unknown>): Promise<ReplayResponse | Response | null>;
   addResource?(record: Record<string, unknown>): Promise<boolean>;
   addPage?(page: Record<string, unknown>): Promise<unknown>;
   checkUpdates?(): Promise<unknown>;

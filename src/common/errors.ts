@@ -1,6 +1,8 @@
-// The four error kinds that callers tell apart with `instanceof`.
+// The four error kinds of the loaders that callers tell apart with `instanceof`;
+// each carries a stable `code`, so no caller need match the wording of a message.
 
 export class LoadCancelledError extends Error {
+  readonly code = "LOAD_CANCELLED";
   constructor(message = "Load cancelled") {
     super(message);
     this.name = "LoadCancelledError";
@@ -8,6 +10,7 @@ export class LoadCancelledError extends Error {
 }
 
 export class FetchFailedError extends Error {
+  readonly code: string = "FETCH_FAILED";
   constructor(message = "Fetch failed") {
     super(message);
     this.name = "FetchFailedError";
@@ -15,6 +18,7 @@ export class FetchFailedError extends Error {
 }
 
 export class SourceReadError extends Error {
+  readonly code = "SOURCE_READ";
   /** The HTTP status of the failed read, when there was one. */
   readonly status?: number;
   constructor(message = "Source read failed", status?: number) {
@@ -25,6 +29,7 @@ export class SourceReadError extends Error {
 }
 
 export class CollectionExpiredError extends Error {
+  readonly code = "COLLECTION_EXPIRED";
   constructor(message = "Collection expired") {
     super(message);
     this.name = "CollectionExpiredError";

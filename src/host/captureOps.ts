@@ -42,7 +42,7 @@ export function captureOps(ctx: HostOpsContext, store: (name: string) => Promise
             if (byTitle.length > 1) throw new HostError(`${byTitle.length} collections are titled "${wanted}"; name one of them: ${byTitle.map((r) => r.name).join(", ")}`);
             rec = byTitle[0];
           }
-          if (!rec) throw new HostError(`no collection named or titled "${wanted}"; run \`corvane list\`, or record into a new one with --new TITLE`);
+          if (!rec) throw new HostError(`no collection named or titled "${wanted}"; run \`corvane list\`, or record into a new one with --new TITLE`, "input", "NO_SUCH_COLLECTION");
         } else {
           const def = await ctx.storage.getItem("defaultCollId");
           rec = all.find((r) => r.name === def) ?? all[0];

@@ -16,8 +16,7 @@ import { quietLines, setLogSink } from "./logLines.js";
 import { formatBytes, ProgressBar } from "./progress.js";
 import { type RecordCommandOptions, recordCommand } from "./record.js";
 import { addSearchCommand, checkSearchText } from "./searchCommand.js";
-import type { FileCheck } from "../wacz/fullVerify.js";
-import { type CollectionInfo, HostError, type ImportResult, type PageInfo, PROXY_KINDS, type ProxyKind } from "./protocol.js";
+import { HostError, type ImportResult, PROXY_KINDS, type ProxyKind } from "./protocol.js";
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -151,7 +150,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
       process.on("SIGINT", onSigint);
       let result: ImportResult;
       try {
-        result = await c.call<ImportResult>("import", {
+        result = await c.call("import", {
           source,
           cwd: process.cwd(),
           onDemand: opts.onDemand ? true : opts.local ? false : undefined,
@@ -198,7 +197,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     .option("--title <text>", "title of the new collection")
     .option("--json", "print the new collection as JSON")
     .action(async (kind: ProxyKind, prefix: string, opts: { title?: string; json?: boolean }) => {
-      const info = await (await connect()).call<CollectionInfo>("addProxy", { kind, prefix, title: opts.title });
+      const info = await (await connect()).call("addProxy", { kind, prefix, title: opts.title });
       if (opts.json) out(JSON.stringify(info) + "\n");
       else out(`added ${info.title} as collection ${info.name} (${info.type})\n`);
     });
@@ -208,7 +207,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     .description("list the collections")
     .option("--json", "print JSON")
     .action(async (opts: { json?: boolean }) => {
-      const colls = await (await connect()).call<CollectionInfo[]>("list");
+      const colls = await (await connect()).call("list");
       if (opts.json) return void out(JSON.stringify(colls, null, 2) + "\n");
       if (colls.length === 0) return void say("no collections yet; add one with `corvane import <file-or-URL>`");
       out(
@@ -228,8 +227,8 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     .action(async (name: string, opts: { search?: string; json?: boolean }) => {
       if (opts.search?.trim()) checkSearchText(opts.search, say);
       const c = await connect();
-      const info = await c.call<CollectionInfo>("info", name);
-      const pages = await c.call<PageInfo[]>("pages", info.name, opts.search ?? "");
+      const info = await c.call("info", name);
+      const pages = await c.call("pages", info.name, opts.search ?? "");
       if (info.incomplete) say(`note: collection ${info.name} is incomplete (its import did not finish); import the file again with --resume or --replace`);
       if (opts.json) return void out(JSON.stringify(pages, null, 2) + "\n");
       if (pages.length === 0) return void say(opts.search ? "no pages match" : "the collection has no pages");
@@ -249,7 +248,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     .action(async (name: string, url: string, opts: { at?: string; out?: string; json?: boolean }) => {
       const ts = opts.at ?? dateToTimestamp(new Date());
       const c = await connect();
-      const info = await c.call<CollectionInfo>("info", name);
+      const info = await c.call("info", name);
       name = info.name;
       await c.call("open", name);
       const res = await c.getStoredResponse({ url, method: "GET" }, name, ts);
@@ -282,10 +281,10 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     .option("--json", "print JSON")
     .action(async (name: string, opts: { json?: boolean }) => {
       const c = await connect();
-      const info = await c.call<CollectionInfo>("info", name);
+      const info = await c.call("info", name);
       say(`checking every file of ${info.title}; a large package takes a while…`);
-      const checks = await c.call<FileCheck[] | null>("verifyFiles", info.name);
-      const sum = await c.call<Record<string, unknown>>("verify", info.name);
+      const checks = await c.call("verifyFiles", info.name);
+      const sum = await c.call("verify", info.name);
       if (checks == null) {
         if (opts.json) return void out(JSON.stringify({ ...sum, files: [] }, null, 2) + "\n");
         return void say(`collection "${info.name}" (${info.type}) has no verification data; only WACZ collections carry it`);
@@ -424,7 +423,7 @@ export async function runCli(argv: string[], io: CliIO = { stdout: process.stdou
     }
     if (err instanceof HostError) {
       say(`corvane: ${err.message}`);
-      if (err.kind === "cancelled") return EXIT_INTERRUPTED;
+      if (err.code === "CANCELLED") return EXIT_INTERRUPTED;
       return EXIT_FAILED;
     }
     say(`corvane: ${(err as Error)?.message ?? String(err)}`);

@@ -15,7 +15,13 @@ import {
   HOST_REPLY,
   HostError,
   type HostErrorInfo,
+  type HostOpArgs,
+  type HostOpName,
+  type HostOpResult,
+  LOADER_OPS,
   PACKAGE_REDIRECT,
+  type RequestRecord,
+  type StoredResponse,
 } from "./protocol.js";
 import { pipeLines } from "./logLines.js";
 
@@ -28,19 +34,7 @@ export type ProgressCallback = (
   status?: string | null,
 ) => void;
 
-export interface StoredResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: Uint8Array;
-}
-
-/** The reduced request record the bridge reads: `url`, and `method` / `referrer` for the store. */
-export interface RequestRecord {
-  url: string;
-  method?: string;
-  referrer?: string;
-  headers?: Record<string, string>;
-}
+export type { RequestRecord, StoredResponse } from "./protocol.js";
 
 
 export interface HostClientOptions {
@@ -109,7 +103,7 @@ export class HostClient {
       if (ok) call.resolve(value);
       else {
         const info = value as HostErrorInfo;
-        call.reject(new HostError(info.message, info.kind));
+        call.reject(new HostError(info.message, info.kind, info.code));
       }
     });
     ipc.on(HOST_PROGRESS, (_e, loadId: string, ...values: unknown[]) => {
@@ -175,18 +169,18 @@ export class HostClient {
   }
 
   /** Runs one of the host-only operations in the worker ("import" and "export" in the import worker). */
-  async call<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
+  async call<K extends HostOpName>(op: K, ...args: HostOpArgs<K>): Promise<HostOpResult<K>> {
     if (this.exited) throw this.exited;
     const id = ++this.callSeq;
     let ipc = this.ipc;
-    if (op === "import" || op === "export") {
+    if (LOADER_OPS.has(op)) {
       const loader = this.startLoader();
       await loader.ready;
       if (this.exited) throw this.exited;
       loader.calls.add(id);
       ipc = loader.ipc;
     }
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<HostOpResult<K>>((resolve, reject) => {
       this.calls.set(id, {
         resolve: (v) => {
           this.loader?.calls.delete(id);
@@ -272,7 +266,7 @@ export class HostClient {
     const location = res && res.status >= 300 && res.status < 400 ? (res.headers.location ?? "") : "";
     const m = PACKAGE_REDIRECT.exec(location);
     if (!m) return res;
-    return this.call<StoredResponse | null>("packageResponse", collection, m[3], m[2], m[1]);
+    return this.call("packageResponse", collection, m[3], m[2], m[1]);
   }
 
   async close(): Promise<void> {

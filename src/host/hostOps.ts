@@ -26,15 +26,20 @@ import {
   HOST_REPLY,
   HostError,
   type HostErrorInfo,
+  type HostOpHandlers,
   type ImportOptions,
+  type ImportResult,
   type ByteRange,
+  type OfferedDescription,
   PACKAGE_REDIRECT,
   type PageInfo,
   PROXY_KINDS,
   type ProxyOptions,
   type RangedResponse,
+  type RequestRecord,
   type ResourceInfo,
   resolveRange,
+  type StoredResponse,
 } from "./protocol.js";
 
 export interface HostOpsContext extends ImportContext {
@@ -43,12 +48,6 @@ export interface HostOpsContext extends ImportContext {
   afterImport?: (name: string) => Promise<void>;
   offered: OfferedObjects;
   storage: { getItem(key: string): unknown };
-}
-
-interface StoredResponseData {
-  status: number;
-  headers: Record<string, string>;
-  body: Uint8Array;
 }
 
 function tsOf(v: unknown): number | null {
@@ -107,10 +106,10 @@ async function bodyOf(res: any): Promise<Uint8Array> {
   return new Uint8Array(0);
 }
 
-export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new Set()) {
+export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new Set()): HostOpHandlers {
   const exporting = new Map<string, number>();
   async function record(name: string): Promise<any> {
-    if (typeof name !== "string" || name === "") throw new HostError("no collection named: give a collection name (see `corvane list`).");
+    if (typeof name !== "string" || name === "") throw new HostError("no collection named: give a collection name (see `corvane list`).", "input", "NO_SUCH_COLLECTION");
     const all: any[] = await ctx.registry.listAll();
     const rec = all.find((r) => r.name === name);
     if (rec) return rec;
@@ -120,7 +119,7 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
     if (titled.length > 1) {
       throw new HostError(`${titled.length} collections are titled "${name}"; name one by its id: ${titled.map((r) => r.name).join(", ")}`);
     }
-    throw new HostError(`no collection named "${name}"; run \`corvane list\` to see the collections.`);
+    throw new HostError(`no collection named "${name}"; run \`corvane list\` to see the collections.`, "input", "NO_SUCH_COLLECTION");
   }
 
   // the same lookup the bridge does, so a store loaded here is shared with it
@@ -129,7 +128,7 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
     const cached = ctx.storeCache.get(name);
     if (cached) return cached.store;
     const coll = await ctx.registry.loadColl(name);
-    if (!coll) throw new HostError(`no collection named "${name}"`);
+    if (!coll) throw new HostError(`no collection named "${name}"`, "input", "NO_SUCH_COLLECTION");
     ctx.storeCache.set(name, coll);
     return coll.store;
   }
@@ -160,7 +159,7 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
       return describe(await record(name), await ctx.storage.getItem("defaultCollId"));
     },
 
-    async import(opts: ImportOptions): Promise<unknown> {
+    async import(opts: ImportOptions): Promise<ImportResult> {
       const loadId = typeof opts?.loadId === "string" && opts.loadId ? opts.loadId : "";
       if (!loadId) throw new HostError("an import needs a load id", "internal");
       activeLoads.add(loadId);
@@ -278,7 +277,7 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
      * meant for a replay engine that asks again for that package; the bridge's
      * request form has no way to name the package, so the host asks here instead.
      */
-    async packageResponse(name: string, url: string, timestamp: string, hash: string): Promise<StoredResponseData | null> {
+    async packageResponse(name: string, url: string, timestamp: string, hash: string): Promise<StoredResponse | null> {
       const s = await store(name);
       if (typeof s.getResource !== "function") return null;
       const request = { url, method: "GET" };
@@ -302,7 +301,7 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
      * once and shares that download with the ranges that follow; a payload
      * whose length only reading tells is read whole and cut here.
      */
-    async rangeResponse(name: string, request: { url: string; method?: string; referrer?: string }, timestamp: string, range: ByteRange): Promise<RangedResponse | null> {
+    async rangeResponse(name: string, request: RequestRecord, timestamp: string, range: ByteRange): Promise<RangedResponse | null> {
       const s = await store(name);
       if (typeof s.getResource !== "function") return null;
       let res: any = await s.getResource({ request, url: request.url, timestamp }, "", { request });
@@ -386,7 +385,7 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
     },
 
     /** What the page script needs to stand in for each offered object: its plain values and the names of its functions. */
-    async offeredDescribe(): Promise<{ name: string; values: Record<string, unknown>; functions: string[] }[]> {
+    async offeredDescribe(): Promise<OfferedDescription[]> {
       return ctx.offered.names().map((name) => {
         const obj = ctx.offered.get<Record<string, unknown>>(name) ?? {};
         const values: Record<string, unknown> = {};
@@ -418,9 +417,10 @@ export function makeHostOps(ctx: HostOpsContext, activeLoads: Set<string> = new 
 /** Answers the host's calls on the channel. */
 export function installHostOps(ctx: HostOpsContext): void {
   const activeLoads = new Set<string>();
-  const ops = makeHostOps(ctx, activeLoads) as Record<string, (...args: any[]) => Promise<unknown>>;
+  const ops = makeHostOps(ctx, activeLoads);
   ctx.ipc.on(HOST_CALL, async (_event, id: number, op: string, args: unknown[]) => {
-    const fn = Object.prototype.hasOwnProperty.call(ops, op) ? ops[op] : undefined;
+    // the name and arguments come off the channel: the table's types hold for the host's own calls, not for what arrives
+    const fn = Object.prototype.hasOwnProperty.call(ops, op) ? (ops[op as keyof HostOpHandlers] as (...a: unknown[]) => Promise<unknown>) : undefined;
     try {
       if (!fn) throw new HostError(`unknown host operation "${op}"`, "internal");
       const value = await fn(...(args ?? []));
@@ -428,7 +428,7 @@ export function installHostOps(ctx: HostOpsContext): void {
     } catch (err) {
       const info: HostErrorInfo =
         err instanceof HostError
-          ? { message: err.message, kind: err.kind }
+          ? { message: err.message, kind: err.kind, code: err.code }
           : { message: (err as Error)?.message ?? String(err), kind: "internal" };
       ctx.ipc.send(HOST_REPLY, id, false, info);
     }

@@ -4,6 +4,10 @@
 // name for. They travel on the same channel as the bridge's messages and are
 // answered by src/host/hostOps.ts, which runs beside the bridge in its worker;
 // "import" goes to a second worker (loaderWorker.ts) that answers the same set.
+import type { FileCheck } from "../wacz/fullVerify.js";
+import type { RecordTarget, RecordTargetOptions } from "./captureOps.js";
+import type { ExportRequest, ExportResult } from "./export/run.js";
+import type { SearchOptions, SearchResult } from "./search.js";
 
 /** host → worker: (callId, op, args[]) */
 export const HOST_CALL = "corvane-host:call";
@@ -40,28 +44,15 @@ export interface ProxyOptions {
   title?: string;
 }
 
-/** An error as it crosses the channel: kind decides the exit code and the HTTP status. */
+/** An error as it crosses the channel: its code decides the exit code and the HTTP status. */
 export interface HostErrorInfo {
   message: string;
   kind: HostErrorKind;
+  code?: HostErrorCode;
 }
 
-/**
- * - "input": what the user named is wrong (missing file, 404, not an archive, unknown collection)
- * - "cancelled": the user stopped the load
- * - "busy": the collection is in use by a running import
- * - "internal": anything else
- */
-export type HostErrorKind = "input" | "cancelled" | "busy" | "internal";
-
-export class HostError extends Error {
-  readonly kind: HostErrorKind;
-  constructor(message: string, kind: HostErrorKind = "input") {
-    super(message);
-    this.name = "HostError";
-    this.kind = kind;
-  }
-}
+import type { HostErrorCode, HostErrorKind } from "./errors.js";
+export { HostError, type HostErrorCode, type HostErrorKind } from "./errors.js";
 
 export interface ImportOptions {
   /** a local path (absolute, or relative to `cwd`) or an http(s) URL */
@@ -143,6 +134,68 @@ export interface RangedResponse {
   start?: number;
   end?: number;
 }
+
+/** A stored response as it crosses the channel. */
+export interface StoredResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** The reduced request record the bridge reads: `url`, and `method` / `referrer` for the store. */
+export interface RequestRecord {
+  url: string;
+  method?: string;
+  referrer?: string;
+  headers?: Record<string, string>;
+}
+
+/** One object the bridge offered to the page: its plain values and the names of its functions. */
+export interface OfferedDescription {
+  name: string;
+  values: Record<string, unknown>;
+  functions: string[];
+}
+
+/**
+ * The host-only operations by name, with what each takes and gives. The host
+ * calls through it (`HostClient.call`) and the worker answers through it
+ * (hostOps.ts), so a wrong name, argument or result does not compile.
+ */
+export interface HostOps {
+  list(): CollectionInfo[];
+  info(name: string): CollectionInfo;
+  /** opens the collection's store, so that a source that cannot serve says so now */
+  open(name: string): boolean;
+  import(opts: ImportOptions): ImportResult;
+  export(req: ExportRequest): ExportResult;
+  addProxy(opts: ProxyOptions): CollectionInfo;
+  /** a non-empty `search` gives the pages that match it */
+  pages(name: string, search?: string): PageInfo[];
+  resources(name: string, pageId: string): ResourceInfo[];
+  search(query: string, opts?: SearchOptions): SearchResult[];
+  packageResponse(name: string, url: string, timestamp: string, hash: string): StoredResponse | null;
+  rangeResponse(name: string, request: RequestRecord, timestamp: string, range: ByteRange): RangedResponse | null;
+  timestamps(name: string, url: string): number[];
+  verify(name: string): Record<string, unknown>;
+  /** null for a collection without packages */
+  verifyFiles(name: string): FileCheck[] | null;
+  delete(name: string): boolean;
+  offeredDescribe(): OfferedDescription[];
+  offered(objName: string, member: string, args: unknown[]): unknown;
+  recordTarget(opts?: RecordTargetOptions): RecordTarget;
+  captureFlush(name: string): void;
+  indexRecordedPages(name: string, pages: unknown[]): void;
+}
+
+export type HostOpName = keyof HostOps;
+export type HostOpArgs<K extends HostOpName> = Parameters<HostOps[K]>;
+export type HostOpResult<K extends HostOpName> = ReturnType<HostOps[K]>;
+/** The worker's side of the table: an answer for every operation. */
+export type HostOpHandlers = { [K in HostOpName]: (...args: HostOpArgs<K>) => Promise<HostOpResult<K>> };
+
+/** The operations the import worker answers rather than the bridge's. */
+export const LOADER_OPS: ReadonlySet<HostOpName> = new Set<HostOpName>(["import", "export"]);
 
 /** ":<package hash>/<14-digit timestamp><modifier>/<URL>", the multi-WACZ store's redirect with an empty prefix */
 export const PACKAGE_REDIRECT = /^:([^/]+)\/(\d{14})[^/]*\/(.+)$/s;

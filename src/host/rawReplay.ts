@@ -177,7 +177,7 @@ export async function replayRequest(ctx: RawReplayContext, req: http.IncomingMes
   // a proxy collection forwards the range to its source and passes that source's partial answer on
   if (range) request.headers = { Range: String(req.headers.range) };
   const stored: RangedResponse | null = range
-    ? await client.call<RangedResponse | null>("rangeResponse", target.collection, request, target.timestamp, range)
+    ? await client.call("rangeResponse", target.collection, request, target.timestamp, range)
     : await client.getStoredResponse(request, target.collection, target.timestamp);
   if (!stored) return reply(res, 404, `${target.url} is not in collection ${target.collection}\n`, baseHeaders);
   if (stored.status === 416) {

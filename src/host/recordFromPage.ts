@@ -6,7 +6,6 @@ import type { HostClient } from "./client.js";
 import { findBrowser, haveDisplay } from "./browser/find.js";
 import { RecordingWindow } from "./browser/recordWindow.js";
 import { hostCaptureSink } from "./browser/recordSink.js";
-import type { RecordTarget } from "./captureOps.js";
 import { normalizeStartUrl } from "./record.js";
 
 export interface PageRecordRequest {
@@ -36,7 +35,7 @@ export function handleStartRec(client: HostClient, warn: (line: string) => void 
       }
       const req = requestOf(value);
       const url = req.url ? normalizeStartUrl(req.url) : null;
-      const target = await client.call<RecordTarget>("recordTarget", { collection: req.collection });
+      const target = await client.call("recordTarget", { collection: req.collection });
       const win = await RecordingWindow.open(hostCaptureSink(client, target.name), {
         headless: false,
         collectionTitle: target.title,

@@ -121,7 +121,7 @@ export function makeSearch(ctx: SearchContext) {
     const all: any[] = await ctx.registry.listAll();
     if (only == null || only === "") return all.filter(hasPages);
     const rec = all.find((r) => r.name === only);
-    if (!rec) throw new HostError(`no collection named "${only}"; run \`corvane list\` to see the collections.`);
+    if (!rec) throw new HostError(`no collection named "${only}"; run \`corvane list\` to see the collections.`, "input", "NO_SUCH_COLLECTION");
     if (!hasPages(rec)) throw new HostError(`collection "${only}" (${rec.type}) fetches every capture through its proxy and has no pages to search`);
     return [rec];
   }

@@ -76,7 +76,7 @@ export function addSearchCommand(program: Command, io: SearchCommandIO): void {
       const stop = c.watchProgress(loadId, (...v) => bar.update(...(v as Parameters<ProgressBar["update"]>)));
       let results: SearchResult[];
       try {
-        results = await c.call<SearchResult[]>("search", query, { collection: opts.collection, urlPrefix: opts.urlPrefix, from: opts.from, to: opts.to, limit: opts.limit, loadId });
+        results = await c.call("search", query, { collection: opts.collection, urlPrefix: opts.urlPrefix, from: opts.from, to: opts.to, limit: opts.limit, loadId });
       } finally {
         stop();
         bar.done();

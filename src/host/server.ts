@@ -18,7 +18,7 @@ import type { HostClient } from "./client.js";
 import { LOGIN_NEEDED_PAGE, LoginGate } from "./login.js";
 import { pagePath } from "./pagePath.js";
 import { ExportDownloads } from "./export/downloads.js";
-import { HostError, type ImportResult, type ProxyKind, SERVED_WINDOW_EVENT } from "./protocol.js";
+import { HostError, type HostErrorCode, type ImportResult, type ProxyKind, SERVED_WINDOW_EVENT } from "./protocol.js";
 import { handleStartRec } from "./recordFromPage.js";
 import { collectionOfHost, REPLAY_PREFIX, replayErrorHeaders, replayRequest } from "./rawReplay.js";
 import type { WindowManager } from "./windows.js";
@@ -141,13 +141,18 @@ async function readJson(req: http.IncomingMessage, limit = 1 << 20): Promise<any
   }
 }
 
+const STATUS_OF_CODE: Record<HostErrorCode, number> = {
+  INPUT: 400,
+  NO_SUCH_COLLECTION: 404,
+  CANCELLED: 409,
+  BUSY: 409,
+  INTERNAL: 500,
+};
+
 function errorStatus(err: unknown): number {
   // a malformed percent-escape in the address
   if (err instanceof URIError) return 400;
-  if (err instanceof HostError) {
-    if (err.kind === "input") return /^no collection named/.test(err.message) ? 404 : 400;
-    if (err.kind === "cancelled" || err.kind === "busy") return 409;
-  }
+  if (err instanceof HostError) return STATUS_OF_CODE[err.code];
   return 500;
 }
 
@@ -225,7 +230,7 @@ export async function startServer(client: HostClient, opts: ServerOptions = {}):
       notify();
     });
     client
-      .call<ImportResult>("import", {
+      .call("import", {
         source,
         // a path from the page has no working directory of its own
         cwd: process.cwd(),

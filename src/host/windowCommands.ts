@@ -4,7 +4,7 @@ import path from "node:path";
 
 import { haveDisplay, requireBrowser } from "./browser/find.js";
 import type { HostClient } from "./client.js";
-import { type CollectionInfo, HostError } from "./protocol.js";
+import { HostError } from "./protocol.js";
 import { WindowManager } from "./windows.js";
 
 export interface OpenOptions {
@@ -16,7 +16,7 @@ const shown = (ts: string) => (ts ? ts.replace(/^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)
 
 /** Opens the window and waits until it is closed (or Ctrl-C). */
 export async function openCommand(client: HostClient, collection: string, url: string | undefined, opts: OpenOptions, say: (line: string) => void): Promise<void> {
-  await client.call<CollectionInfo>("info", collection);
+  await client.call("info", collection);
   requireBrowser();
   if (!opts.headless && !haveDisplay()) {
     throw new HostError("no display to show a window on; use `corvane screenshot` for a picture, or `corvane serve` and a browser of your own");
@@ -57,7 +57,7 @@ export interface ScreenshotOptions {
 }
 
 export async function screenshotCommand(client: HostClient, collection: string, url: string, opts: ScreenshotOptions, say: (line: string) => void): Promise<void> {
-  await client.call<CollectionInfo>("info", collection);
+  await client.call("info", collection);
   requireBrowser();
   const file = path.resolve(opts.out);
   const windows = new WindowManager(client, false);

@@ -11,7 +11,7 @@ import { openBar } from "./browser/bar.js";
 import { ReplayWindow } from "./browser/replayWindow.js";
 import { hostReplaySource } from "./browser/source.js";
 import type { HostClient } from "./client.js";
-import { type CollectionInfo, HostError, type PageInfo } from "./protocol.js";
+import { HostError, type PageInfo } from "./protocol.js";
 
 export interface ShotOptions {
   width?: number;
@@ -30,12 +30,12 @@ export class WindowManager {
   ) {}
 
   private async title(collection: string): Promise<string> {
-    return (await this.client.call<CollectionInfo>("info", collection)).title;
+    return (await this.client.call("info", collection)).title;
   }
 
   /** The collection's first page, for a window opened without a URL. */
   async firstPage(collection: string): Promise<PageInfo> {
-    const pages = await this.client.call<PageInfo[]>("pages", collection, "");
+    const pages = await this.client.call("pages", collection, "");
     if (!pages.length) throw new HostError(`collection "${collection}" lists no pages; name the URL to open`);
     return pages[0];
   }

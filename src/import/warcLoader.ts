@@ -75,7 +75,8 @@ function stripHash(url: string): string {
   return i < 0 ? url : url.slice(0, i);
 }
 
-// round half up, as reports are specified
+// a whole percent to the nearest, halves upward, the rule the index builder's
+// progress uses too, so the figure a user watches is the same whichever loader reports it
 function pct(offset: number, total: number, scale: number): number {
   return Math.floor((offset / total) * scale + 0.5);
 }

@@ -6,6 +6,7 @@ import { createSourceLoader, fileUrlToPath, type SourceLoader } from "../common/
 import { WarcIndexBuilder } from "../import/indexBuilder.js";
 import type { ProgressCallback } from "../import/warcLoader.js";
 import { WarcParser } from "../platform/warc/index.js";
+import { NotRangeReadableError } from "./errors.js";
 
 export interface OnDemandCollectionInit {
   /** An HTTP(S) address or a "file2://" address of the WARC file. */
@@ -39,13 +40,7 @@ export interface CollectionRecordLike {
   config: Record<string, unknown>;
 }
 
-/** Raised for a WARC file whose records cannot be read one by one by range. */
-export class NotRangeReadableError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "NotRangeReadableError";
-  }
-}
+export { NotRangeReadableError };
 
 /**
  * Refuses a file that is compressed as one gzip stream: then a record has no

@@ -7,6 +7,7 @@ import { LocalArchiveStore } from "../store/localStore.js";
 import { REVISIT_MIME } from "../store/constants.js";
 import type { LookupOptions, ResourceRecord } from "../store/types.js";
 import { BufferedStreamReader, type ChunkBuffer, type Hasher, PayloadCachingReader, type PayloadStream } from "./payloadCache.js";
+import { MissingOriginalError } from "./errors.js";
 
 /** Records this long in the source or longer are not kept: their copy would have to be held in memory. */
 export const MAX_CACHE_SOURCE_LENGTH = 25_000_000;
@@ -37,14 +38,7 @@ export interface SourceRecordResult {
   hasher: Hasher | null;
 }
 
-export class MissingOriginalError extends Error {
-  cdx: ResourceRecord;
-  constructor(origURL: string, cdx: ResourceRecord) {
-    super("Encountered revisit record but unable to locate original record for " + origURL);
-    this.name = "MissingOriginalError";
-    this.cdx = cdx;
-  }
-}
+export { MissingOriginalError };
 
 export type OnDemandPayload = Uint8Array | PayloadStream | PayloadCachingReader | BufferedStreamReader | null;
 

@@ -11,10 +11,10 @@ import type { SourceLoader } from "../common/sourceLoader.js";
 import { OnDemandArchiveStore, type LoadedRecord, type SourceRecordResult } from "../ondemand/onDemandStore.js";
 import { responseCaches } from "../platform/runtime/responseCaches.js";
 import { SingleRecordReader } from "../import/warcLoader.js";
-import { LiveProxySource } from "../sources/liveProxy.js";
 import type { ArchiveDB, ArchiveTx } from "../store/localStore.js";
 import type { ClientContext, LookupOptions, PageRecord, ResourceRecord, ResourceSummary, StoreRequest } from "../store/types.js";
 
+import { type HostProxySource, makeHostProxy } from "./hostProxy.js";
 import * as idx from "./idx.js";
 import type { IndexBlockEntry, ProgressCallback } from "./idx.js";
 import * as pageQuery from "./pageQuery.js";
@@ -27,6 +27,7 @@ import { summarizeVerification, type VerifyInfo } from "./verifyInfo.js";
 import { NESTED_SEP, WaczArchiveFile, type WaczFileInit, type WaczFileRecord, type WaczParent } from "./waczFile.js";
 import { normaliseEntries } from "./zip/format.js";
 import type { LoadFileOptions, RangeLoader } from "./zip/reader.js";
+import { ManifestUnavailableError } from "./errors.js";
 
 type Obj = Record<string, unknown>;
 
@@ -89,13 +90,7 @@ function ensureStores(db: ArchiveDB): void {
 /** Statuses that say the server is busy or down for now, not that the manifest is gone. */
 const TRANSIENT_STATUSES = new Set([408, 425, 429, 500, 502, 503, 504]);
 
-/** The manifest could not be fetched for now: the server is unreachable or busy. */
-export class ManifestUnavailableError extends FetchFailedError {
-  constructor(message: string) {
-    super(message);
-    this.name = "ManifestUnavailableError";
-  }
-}
+export { ManifestUnavailableError };
 
 export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
   config: MultiWaczConfig;
@@ -105,7 +100,7 @@ export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
   updating: Promise<void> | null = null;
   rootSourceType: string;
   sourceLoader: SourceLoader;
-  externalSource: LiveProxySource | null = null;
+  externalSource: HostProxySource | null = null;
   textIndex: string;
   fuzzyUrlRules: FuzzyUrlRule[] = [];
   pagesQueryUrl = "";
@@ -136,7 +131,7 @@ export class MultiWaczStore extends OnDemandArchiveStore implements WaczParent {
   initConfig(options: Obj): void {
     if (!options || typeof options !== "object") return;
     if (options.decodeResponses !== undefined) this.config.decode = !!options.decodeResponses;
-    if (options.hostProxy) this.externalSource = new LiveProxySource(options as never, { hostProxyOnly: true });
+    if (options.hostProxy) this.externalSource = makeHostProxy(options);
     if (Array.isArray(options.fuzzy)) {
       for (const pair of options.fuzzy as [string, string][]) {
         try {

@@ -1,6 +1,7 @@
 // Answering a request across the packages of a store: which files to
 // consult, the capture nearest in time among them, and lookups that follow a
 // revisit into required packages.
+import type { ReducedRequest } from "../common/request.js";
 import type { ReplayResponse } from "../common/response.js";
 import { isoToTimestamp, timestampToDate } from "../common/time.js";
 import type { ClientContext, LookupOptions, PageRecord, ResourceRecord, ResourceSummary, StoreRequest } from "../store/types.js";
@@ -57,8 +58,9 @@ export async function getResource(
 ): Promise<ReplayResponse | null> {
   await store.initing;
   if (store.externalSource) {
-    const live = await store.externalSource.getResource(request as never, prefix);
-    if (live) return live as ReplayResponse;
+    // what reaches a store is the bridge's reduced request, as a proxy takes it
+    const live = await store.externalSource.getResource(request as ReducedRequest, prefix);
+    if (live) return live;
   }
   const req = request as ReplayLikeRequest;
   const isPage = req.destination === "document" || req.destination === "iframe";

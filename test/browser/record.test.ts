@@ -18,7 +18,6 @@ import { hostCaptureSink } from "../../src/host/browser/recordSink.js";
 import { RecordingWindow } from "../../src/host/browser/recordWindow.js";
 import { ReplayWindow } from "../../src/host/browser/replayWindow.js";
 import { hostReplaySource } from "../../src/host/browser/source.js";
-import type { PageInfo } from "../../src/host/protocol.js";
 import { record, type RecordResult } from "../../src/host/record.js";
 import { makeCertificate } from "./site.js";
 import { CLIP, PDF_WORDS, type RecordSite, startRecordSite } from "./recordSite.js";
@@ -93,7 +92,7 @@ describe.skipIf(!browserPath || !tls)("recording windows", () => {
 
   it("records the pages it was asked to, following links one step", async () => {
     expect(result.failed.filter((f) => !f.url.endsWith(".pdf"))).toEqual([]);
-    const pages = await client.call<PageInfo[]>("pages", result.collection.name, "");
+    const pages = await client.call("pages", result.collection.name, "");
     const byUrl = new Map(pages.map((p) => [p.url, p]));
     expect(byUrl.get(site.a + "/")?.title).toBe("Recorded home");
     expect(byUrl.get(site.a + "/page2.html")?.title).toBe("Page two");
@@ -157,9 +156,9 @@ describe.skipIf(!browserPath || !tls)("recording windows", () => {
   });
 
   it("gives the PDF page its text", async () => {
-    const pages = await client.call<PageInfo[]>("pages", result.collection.name, PDF_WORDS.join(" "));
+    const pages = await client.call("pages", result.collection.name, PDF_WORDS.join(" "));
     expect(pages.map((p) => p.url)).toEqual([site.a + "/doc.pdf"]);
-    const home = await client.call<PageInfo[]>("pages", result.collection.name, "moved page");
+    const home = await client.call("pages", result.collection.name, "moved page");
     expect(home.map((p) => p.url)).toEqual([site.a + "/"]);
   });
 
@@ -168,7 +167,7 @@ describe.skipIf(!browserPath || !tls)("recording windows", () => {
     expect(counts.length).toBeGreaterThan(0);
     expect(new Set(counts).size).toBeGreaterThan(1);
     expect(Math.max(...counts)).toBeLessThanOrEqual(result.stats.resources);
-    const info = await client.call<{ size: number }>("info", result.collection.name);
+    const info = await client.call("info", result.collection.name);
     expect(info.size).toBe(result.stats.size);
   });
 
@@ -177,8 +176,8 @@ describe.skipIf(!browserPath || !tls)("recording windows", () => {
     try {
       const out = path.join(dir, "recorded.wacz");
       await client.call("export", { collection: result.collection.name, format: "wacz", out, loadId: randomId() });
-      const back = await client.call<{ name: string }>("import", { source: out, loadId: randomId() });
-      const pagesOf = async (name: string) => (await client.call<PageInfo[]>("pages", name, "")).map((p) => `${p.timestamp} ${p.url}`).sort();
+      const back = await client.call("import", { source: out, loadId: randomId() });
+      const pagesOf = async (name: string) => (await client.call("pages", name, "")).map((p) => `${p.timestamp} ${p.url}`).sort();
       expect(await pagesOf(back.name)).toEqual(await pagesOf(result.collection.name));
       for (const s of site.sent.filter((x) => x.method === "GET" && x.status === 200 && !x.url.endsWith("/favicon.ico"))) {
         const [a, b] = await Promise.all([result.collection.name, back.name].map((c) => client.getStoredResponse({ url: s.url, method: "GET" }, c, now())));
@@ -196,7 +195,7 @@ describe.skipIf(!browserPath || !tls)("ending a recording", () => {
     const site = await startRecordSite(tls!);
     const client = await HostClient.start();
     try {
-      const target = await client.call<{ name: string }>("recordTarget", { newTitle: "Stopped" });
+      const target = await client.call("recordTarget", { newTitle: "Stopped" });
       const win = await RecordingWindow.open(hostCaptureSink(client, target.name), { headless: true, ...VIEW });
       await win.goto(site.a + "/page2.html");
       await win.settle();
@@ -204,9 +203,9 @@ describe.skipIf(!browserPath || !tls)("ending a recording", () => {
       await win.controls!.click("button.stop");
       await win.closed;
       expect(win.lostBrowser).toBe(false);
-      const pages = await client.call<PageInfo[]>("pages", target.name, "");
+      const pages = await client.call("pages", target.name, "");
       expect(pages.map((p) => [p.url, p.title])).toEqual([[site.a + "/page2.html", "Page two"]]);
-      const info = await client.call<{ size: number }>("info", target.name);
+      const info = await client.call("info", target.name);
       expect(info.size).toBe(win.stats().size);
     } finally {
       await client.close();
@@ -218,7 +217,7 @@ describe.skipIf(!browserPath || !tls)("ending a recording", () => {
     const site = await startRecordSite(tls!);
     const client = await HostClient.start();
     try {
-      const target = await client.call<{ name: string }>("recordTarget", { newTitle: "Interrupted" });
+      const target = await client.call("recordTarget", { newTitle: "Interrupted" });
       const win = await RecordingWindow.open(hostCaptureSink(client, target.name), { headless: true, acceptCertificates: [], ...VIEW });
       await win.goto(site.a + "/page2.html");
       await win.settle();
@@ -234,7 +233,7 @@ describe.skipIf(!browserPath || !tls)("ending a recording", () => {
       } finally {
         await replay.close();
       }
-      await vi.waitFor(async () => expect((await client.call<PageInfo[]>("pages", target.name, "")).map((p) => p.url)).toEqual([site.a + "/page2.html"]));
+      await vi.waitFor(async () => expect((await client.call("pages", target.name, "")).map((p) => p.url)).toEqual([site.a + "/page2.html"]));
       expect(site.hits).toEqual([]);
     } finally {
       await client.close();

@@ -102,7 +102,7 @@ describe.skipIf(!browserPath || !tls)("replay windows", () => {
     const file = path.join(dir, "site.warc.gz");
     fs.writeFileSync(file, warcOf(site.exchanges));
     client = await HostClient.start();
-    const res = await client.call<{ name: string }>("import", { source: file, loadId: randomId() });
+    const res = await client.call("import", { source: file, loadId: randomId() });
     collection = res.name;
     win = await ReplayWindow.open(hostReplaySource(client), { collection, headless: true, ...VIEW });
   });
@@ -256,7 +256,7 @@ describe.skipIf(!browserPath || !tls)("replay windows", () => {
     });
     await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", () => r()));
     const prefix = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/live/`;
-    const live = await client.call<{ name: string }>("addProxy", { kind: "live", prefix });
+    const live = await client.call("addProxy", { kind: "live", prefix });
     const pwin = await ReplayWindow.open(hostReplaySource(client), { collection: live.name, headless: true });
     try {
       const opened = await pwin.goto("http://proxied.example/");

@@ -12,7 +12,7 @@ export function concat(...parts: (string | Uint8Array)[]): Uint8Array {
   return Buffer.concat(parts.map((p) => Buffer.from(bytes(p))));
 }
 
-export interface RecordSpec {
+export interface RecordInit {
   type: string;
   url?: string;
   date?: string;
@@ -30,17 +30,17 @@ export interface RecordSpec {
 
 let counter = 0;
 
-export function warcRecord(spec: RecordSpec): Uint8Array {
-  const eol = spec.eol ?? "\r\n";
-  const block = bytes(spec.block ?? "");
-  const lines = [spec.version ?? "WARC/1.0", `WARC-Type: ${spec.type}`];
-  lines.push(`WARC-Record-ID: ${spec.id ?? `<urn:uuid:test-${++counter}>`}`);
-  if (spec.url != null) lines.push(`WARC-Target-URI: ${spec.url}`);
-  lines.push(`WARC-Date: ${spec.date ?? "2020-01-02T03:04:05Z"}`);
-  if (spec.contentType) lines.push(`Content-Type: ${spec.contentType}`);
-  for (const [k, v] of Object.entries(spec.headers ?? {})) lines.push(`${k}: ${v}`);
-  lines.push(`Content-Length: ${spec.contentLength ?? block.length}`);
-  return concat(lines.join(eol) + eol + eol, block, spec.trailer ?? "\r\n\r\n");
+export function warcRecord(init: RecordInit): Uint8Array {
+  const eol = init.eol ?? "\r\n";
+  const block = bytes(init.block ?? "");
+  const lines = [init.version ?? "WARC/1.0", `WARC-Type: ${init.type}`];
+  lines.push(`WARC-Record-ID: ${init.id ?? `<urn:uuid:test-${++counter}>`}`);
+  if (init.url != null) lines.push(`WARC-Target-URI: ${init.url}`);
+  lines.push(`WARC-Date: ${init.date ?? "2020-01-02T03:04:05Z"}`);
+  if (init.contentType) lines.push(`Content-Type: ${init.contentType}`);
+  for (const [k, v] of Object.entries(init.headers ?? {})) lines.push(`${k}: ${v}`);
+  lines.push(`Content-Length: ${init.contentLength ?? block.length}`);
+  return concat(lines.join(eol) + eol + eol, block, init.trailer ?? "\r\n\r\n");
 }
 
 export function httpResponse(status: number, headers: Record<string, string>, body: string | Uint8Array = "", reason = "OK"): Uint8Array {
@@ -58,7 +58,7 @@ export function httpRequest(method: string, path: string, headers: Record<string
   return concat(`${method} ${path} HTTP/1.1\r\n${h}\r\n`, bytes(body));
 }
 
-export function response(url: string, body: string | Uint8Array, headers: Record<string, string> = { "Content-Type": "text/html" }, extra: Partial<RecordSpec> = {}): Uint8Array {
+export function response(url: string, body: string | Uint8Array, headers: Record<string, string> = { "Content-Type": "text/html" }, extra: Partial<RecordInit> = {}): Uint8Array {
   return warcRecord({
     type: "response",
     url,
@@ -68,7 +68,7 @@ export function response(url: string, body: string | Uint8Array, headers: Record
   });
 }
 
-export function request(url: string, method = "GET", headers: Record<string, string> = {}, body: string | Uint8Array = "", extra: Partial<RecordSpec> = {}): Uint8Array {
+export function request(url: string, method = "GET", headers: Record<string, string> = {}, body: string | Uint8Array = "", extra: Partial<RecordInit> = {}): Uint8Array {
   const u = new URL(url);
   return warcRecord({
     type: "request",

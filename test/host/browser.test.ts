@@ -205,7 +205,7 @@ describe.skipIf(!chromiumPath)("the main page in Chromium", () => {
   it("an archived page's scripts cannot use the app's API", async () => {
     // the archived page tries what a hostile page would: read the collections,
     // delete one, import a local file, and reach the app's window
-    const target = await client.call<{ name: string }[]>("list");
+    const target = await client.call("list");
     const victim = target[0]?.name ?? "nothing";
     const app = srv.appOrigin;
     // if the server let the import through, this very file would come back as a new collection
@@ -225,7 +225,7 @@ describe.skipIf(!chromiumPath)("the main page in Chromium", () => {
     const html = `<!doctype html><html><head><title>hostile</title></head><body><p>archived</p><script>${script}</script></body></html>`;
     const warc = writeTemp(files, path.basename(warcPath), buildWarc([{ url: "http://hostile.example/", date: "2021-03-04T05:06:07Z", body: html }], { title: "Hostile" }));
     const coll = await openThroughPage(warc, /Hostile/);
-    const before = await client.call<{ name: string }[]>("list");
+    const before = await client.call("list");
 
     await page.goto(`${srv.replayOrigin}/replay/${coll}/20210304050607id_/http://hostile.example/`);
     await page.waitForFunction(() => document.title.startsWith("done "), null, { timeout: 15000 });
@@ -235,7 +235,7 @@ describe.skipIf(!chromiumPath)("the main page in Chromium", () => {
     // a no-cors POST leaves the browser, but the server refuses it; the list shows nothing new
     expect(result.cookie).toBe("blocked");
     expect(result.storage).toBe("blocked");
-    const after = await client.call<{ name: string }[]>("list");
+    const after = await client.call("list");
     expect(after.map((c) => c.name).sort()).toEqual(before.map((c) => c.name).sort());
   });
 });

@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { HostClient } from "../../src/host/client.js";
-import type { CollectionInfo } from "../../src/host/protocol.js";
 
 const enc = new TextEncoder();
 
@@ -12,7 +11,7 @@ describe("host and bridge over the worker channel", () => {
 
   beforeAll(async () => {
     client = await HostClient.start();
-    const list = await client.call<CollectionInfo[]>("list");
+    const list = await client.call("list");
     coll = list.find((c) => c.isDefault)!.name;
     // captured the way the main process stores them: "add-resource" messages; each
     // payload is new, so the bridge answers each, once stored, with an "inc-size"
@@ -57,6 +56,7 @@ describe("host and bridge over the worker channel", () => {
 
   it("reports a host operation's failure with its kind", async () => {
     await expect(client.call("pages", "no-such-collection")).rejects.toMatchObject({ kind: "input", message: expect.stringMatching(/no collection named/) });
+    // @ts-expect-error: an unknown operation does not compile; one that arrives anyway is refused
     await expect(client.call("no-such-op")).rejects.toMatchObject({ kind: "internal" });
   });
 

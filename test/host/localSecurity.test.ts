@@ -54,7 +54,7 @@ beforeAll(async () => {
       { url: "http://framed.example/data.txt", date: "2020-05-01T10:00:00Z", headers: { "Content-Type": "text/plain", "X-Content-Type-Options": "sniff-please" }, body: "<script>alert(1)</script>" },
     ]),
   );
-  const r = await client.call<{ name: string }>("import", { source: warc, loadId: "security-import" });
+  const r = await client.call("import", { source: warc, loadId: "security-import" });
   collection = r.name;
 }, 60000);
 

@@ -72,7 +72,7 @@ beforeAll(async () => {
   client = await HostClient.start();
   srv = await startServer(client, { port: 0 });
   replayPort = Number(new URL(srv.replayOrigin).port);
-  const result = await client.call<{ name: string; type: string }>("import", { source: upstream.origin + "/site.warc", onDemand: true, loadId: "range-test" });
+  const result = await client.call("import", { source: upstream.origin + "/site.warc", onDemand: true, loadId: "range-test" });
   expect(result.type).toBe("remotesource");
   collection = result.name;
 }, 60000);

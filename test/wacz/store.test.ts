@@ -56,7 +56,7 @@ describe("options and configuration", () => {
     track(store);
     expect(store.config.decode).toBe(false);
     expect(store.textIndex).toBe("pages/t.jsonl");
-    expect(store.externalSource?.hostProxyOnly).toBe(true);
+    expect(store.externalSource).toMatchObject({ hostProxyOnly: true });
     expect(store).toMatchObject({ pagesQueryUrl: "https://q/", preloadResources: ["a.wacz"], totalPages: 7 });
     store.initConfig({ fuzzy: [["b", "c"]] });
     expect(store.fuzzyUrlRules.map((r) => r.replace)).toEqual(["$1", "c"]);

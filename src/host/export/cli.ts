@@ -9,7 +9,6 @@ import { type Command, Option } from "commander";
 import { randomId } from "../../common/helpers.js";
 import type { HostClient } from "../client.js";
 import { formatBytes, ProgressBar } from "../progress.js";
-import type { CollectionInfo } from "../protocol.js";
 import { destinationFor, type ExportFormat, type ExportResult, partialPathFor } from "./run.js";
 
 export interface ExportCliContext {
@@ -33,7 +32,7 @@ export function registerExportCommand(program: Command, cx: ExportCliContext): v
     .option("--json", "print the result as JSON")
     .action(async (name: string, opts: { format: ExportFormat; out?: string; sign?: boolean; json?: boolean }) => {
       const c = await cx.connect();
-      const info = await c.call<CollectionInfo>("info", name);
+      const info = await c.call("info", name);
       // the destination is settled here, so that a second Ctrl-C can still remove what was begun
       const file = destinationFor({ collection: name, format: opts.format, out: opts.out, dir: process.cwd() }, info.title);
       const loadId = randomId();
@@ -54,7 +53,7 @@ export function registerExportCommand(program: Command, cx: ExportCliContext): v
       process.on("SIGINT", onSigint);
       let result: ExportResult;
       try {
-        result = await c.call<ExportResult>("export", { collection: name, format: opts.format, out: file, sign: !!opts.sign, loadId });
+        result = await c.call("export", { collection: name, format: opts.format, out: file, sign: !!opts.sign, loadId });
       } finally {
         process.off("SIGINT", onSigint);
         stop();

@@ -10,8 +10,8 @@ import path from "node:path";
 import { randomId } from "../../common/helpers.js";
 import { dataDir } from "../../platform/dataDir.js";
 import type { HostClient } from "../client.js";
-import { type CollectionInfo, HostError } from "../protocol.js";
-import { destinationFor, type ExportFormat, type ExportResult } from "./run.js";
+import { HostError } from "../protocol.js";
+import { destinationFor, type ExportFormat } from "./run.js";
 
 /** What the page's download callback receives, first while running and last when done. */
 export interface DownloadRecord {
@@ -54,7 +54,7 @@ export class ExportDownloads {
   async start(collection: string, body: { format?: unknown; sign?: unknown }): Promise<DownloadRecord> {
     const format = body.format == null ? "wacz" : body.format;
     if (format !== "wacz" && format !== "warc") throw new HostError(`the format is wacz or warc, not "${String(format)}"`);
-    const info = await this.client.call<CollectionInfo>("info", collection);
+    const info = await this.client.call("info", collection);
     const file = destinationFor({ collection, format, dir: downloadDir() }, info.title);
     const name = path.basename(file);
     if (this.running.has(name)) throw new HostError(`${name} is being written already`, "busy");
@@ -90,7 +90,7 @@ export class ExportDownloads {
       tell();
     });
     this.client
-      .call<ExportResult>("export", { collection, format, out: file, sign: body.sign === true, loadId })
+      .call("export", { collection, format, out: file, sign: body.sign === true, loadId })
       .then(
         (r) => {
           rec.state = r.cancelled ? "cancelled" : "completed";

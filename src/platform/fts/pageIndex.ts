@@ -18,6 +18,7 @@ import { databaseFile } from "../idb/storage.js";
 import { indexForm } from "./fold.js";
 import type { ParsedQuery } from "./query.js";
 import { makeSnippet, type Snippet } from "./snippet.js";
+import { DamagedIndexError } from "../errors.js";
 
 const SCHEMA_VERSION = 1;
 
@@ -106,13 +107,7 @@ export function isCorruption(err: unknown): boolean {
   return code.startsWith("SQLITE_CORRUPT") || code === "SQLITE_NOTADB";
 }
 
-/** The index file cannot be read; it is to be rebuilt from the pages. */
-export class DamagedIndexError extends Error {
-  constructor(file: string, cause: unknown) {
-    super(`the search index ${file} is damaged (${(cause as Error)?.message ?? String(cause)})`);
-    this.name = "DamagedIndexError";
-  }
-}
+export { DamagedIndexError };
 
 function titleOf(doc: PageDoc): string {
   const t = typeof doc.title === "string" ? doc.title.trim() : "";

@@ -4,14 +4,9 @@
 // index's own text form, so no character typed can change the expression's
 // structure, and a malformed query is refused with one line that says why.
 import { foldText, runTokens, type TermPiece, termPieces } from "./fold.js";
+import { SearchQueryError } from "../errors.js";
 
-/** A query that cannot be read; the message says what to change. */
-export class SearchQueryError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "SearchQueryError";
-  }
-}
+export { SearchQueryError };
 
 /** A word or phrase of the query as snippets highlight it. */
 export interface HighlightTerm {

@@ -2,7 +2,7 @@
 // Stores use the standard globals (`indexedDB`, `IDBKeyRange`, ...) through the
 // `idb` wrapper, which checks values against the global IDB* classes, so the
 // chosen engine is installed onto globalThis.
-import * as fake from "fake-indexeddb";
+import { createRequire } from "node:module";
 
 import * as sqlite from "./engine.js";
 
@@ -15,8 +15,21 @@ export interface IDBEngine {
 
 let installed: IDBEngine | null = null;
 
+/**
+ * The in-memory engine is for tests and benchmarks (CORVANE_IDB=fake): it is a
+ * dev dependency, so it is loaded only when chosen and an install without it
+ * never reads it.
+ */
+function loadFake(): Record<string, unknown> {
+  try {
+    return createRequire(import.meta.url)("fake-indexeddb") as Record<string, unknown>;
+  } catch (err) {
+    throw new Error(`the in-memory IndexedDB engine needs the dev dependency fake-indexeddb; run npm ci, or unset CORVANE_IDB (${(err as Error).message})`);
+  }
+}
+
 function fakeEngine(): IDBEngine {
-  const f = fake as unknown as Record<string, unknown>;
+  const f = loadFake();
   return {
     name: "fake",
     indexedDB: f.indexedDB as IDBFactory,

@@ -10,8 +10,9 @@ import Database from "better-sqlite3";
 
 import { CHECKPOINT_AFTER_BYTES, FIRST_CHECKPOINT_AFTER_BYTES, requestCheckpoint, withoutCheckpoints } from "./checkpointer.js";
 import type { KeyPath } from "./keys.js";
-import { KEY_MAX, KEY_MIN, decodeKey, encodeKey, indexKeys } from "./keys.js";
+import { KEY_MIN, decodeKey, encodeKey, indexKeys } from "./keys.js";
 import { decodeValue } from "./values.js";
+import { StaleDatabaseError } from "../errors.js";
 
 type Statement = Database.Statement;
 
@@ -54,8 +55,6 @@ export interface Range {
  * large values are not read far ahead of a cursor about to stop.
  */
 export const PAGES = [4, 16, 64] as const;
-
-export const FULL_RANGE: Range = { lower: { key: KEY_MIN, open: false }, upper: { key: KEY_MAX, open: false } };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta(k TEXT PRIMARY KEY, v ANY) WITHOUT ROWID;
@@ -139,13 +138,7 @@ function removeUnlessHeld(file: string): boolean {
   }
 }
 
-/** Raised when the file changed under an open handle: deleted, replaced or upgraded elsewhere. */
-export class StaleDatabaseError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StaleDatabaseError";
-  }
-}
+export { StaleDatabaseError };
 
 function constraintError(message: string): DOMException {
   return new DOMException(message, "ConstraintError");

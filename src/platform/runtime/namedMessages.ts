@@ -2,6 +2,7 @@
 // Whatever crosses is structured-clone data, checked at the sender, so code
 // that works over the in-thread pair also works across a thread or process.
 import type { MessagePort as NodeMessagePort } from "node:worker_threads";
+import { ChannelClosedError } from "../errors.js";
 
 /** What a handler receives before the message's own arguments. */
 export interface NamedMessageEvent {
@@ -29,13 +30,7 @@ export interface NamedMessageEnd {
   close(): void;
 }
 
-/** The error of a send on a closed end. */
-export class ChannelClosedError extends Error {
-  constructor(channel: string) {
-    super(`named-message channel is closed; cannot send on "${channel}"`);
-    this.name = "ChannelClosedError";
-  }
-}
+export { ChannelClosedError };
 
 function checkChannel(channel: unknown): asserts channel is string {
   if (typeof channel !== "string" || channel === "") {

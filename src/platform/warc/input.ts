@@ -3,14 +3,9 @@
 import zlib from "node:zlib";
 
 import { type ByteStream, iterateStream } from "../streams.js";
+import { WarcFormatError } from "../errors.js";
 
-/** Raised for input the parser cannot make sense of; the message says where. */
-export class WarcFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "WarcFormatError";
-  }
-}
+export { WarcFormatError };
 
 const EMPTY = Buffer.alloc(0);
 const JOIN_AT_MOST = 64 << 10;

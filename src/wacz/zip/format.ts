@@ -1,6 +1,7 @@
 // Parsing of the ZIP records we need: the end of the central directory (with
 // its ZIP64 forms), central directory entries and local headers. Everything
 // here works on small byte arrays; reading them by range is the reader's job.
+import { ZipFormatError } from "../errors.js";
 
 /** One entry of the ZIP directory. A plain object, so it can be stored in the database as it is. */
 export interface ZipEntry {
@@ -19,13 +20,7 @@ export interface ZipEntry {
 /** The ZIP directory, keyed by full entry name. */
 export type ZipEntries = Record<string, ZipEntry>;
 
-/** A package that is not a ZIP we can read, or whose records contradict each other. */
-export class ZipFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ZipFormatError";
-  }
-}
+export { ZipFormatError };
 
 export const EOCD_SIG = 0x06054b50;
 export const ZIP64_LOCATOR_SIG = 0x07064b50;

@@ -45,7 +45,7 @@ afterAll(async () => {
 
 async function importWarc(captures: Capture[], title: string): Promise<string> {
   const file = writeTemp(work, `${title}.warc.gz`, buildWarc(captures, { gzip: true, title }));
-  const r = await client.call<{ name: string }>("import", { source: file, loadId: title, onDemand: false });
+  const r = await client.call("import", { source: file, loadId: title, onDemand: false });
   return r.name;
 }
 

@@ -1,4 +1,6 @@
 import { randomId } from "../../../src/common/helpers.js";
+// the store-kind table provides the live proxy that a package's proxied hosts go through
+import "../../../src/bridge/storeKinds.js";
 import { MultiWaczStore, type MultiWaczConfig } from "../../../src/wacz/multiWaczStore.js";
 import { MemoryLoader } from "./zip.js";
 

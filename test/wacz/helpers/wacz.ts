@@ -74,7 +74,7 @@ export function certSigner(domain = "archive.example.com"): Signer & { certPem: 
   }
 }
 
-export interface WaczSpec {
+export interface WaczLayout {
   warcs?: Record<string, string | Uint8Array>;
   /** CDXJ text of indexes/index.cdx. */
   cdx?: string;
@@ -102,44 +102,44 @@ export function pagesText(header: Record<string, unknown>, pages: Record<string,
   return [header, ...pages].map((p) => JSON.stringify(p)).join("\n") + "\n";
 }
 
-export function buildWacz(spec: WaczSpec = {}): Uint8Array {
+export function buildWacz(layout: WaczLayout = {}): Uint8Array {
   const files: ZipInput[] = [];
-  const method = spec.deflate ? 8 : 0;
-  for (const [name, data] of Object.entries(spec.warcs ?? {})) files.push({ name: "archive/" + name, data });
-  if (spec.cdx != null) files.push({ name: "indexes/index.cdx", data: spec.cdx, method });
-  if (spec.pages) {
-    const header = spec.pagesHeader ?? { format: "json-pages-1.0", id: "pages", title: "All Pages" };
-    files.push({ name: "pages/pages.jsonl", data: pagesText(header, spec.pages), method });
+  const method = layout.deflate ? 8 : 0;
+  for (const [name, data] of Object.entries(layout.warcs ?? {})) files.push({ name: "archive/" + name, data });
+  if (layout.cdx != null) files.push({ name: "indexes/index.cdx", data: layout.cdx, method });
+  if (layout.pages) {
+    const header = layout.pagesHeader ?? { format: "json-pages-1.0", id: "pages", title: "All Pages" };
+    files.push({ name: "pages/pages.jsonl", data: pagesText(header, layout.pages), method });
   }
-  if (spec.extraPages) files.push({ name: "pages/extraPages.jsonl", data: pagesText({ format: "json-pages-1.0", id: "extra" }, []) });
-  files.push(...(spec.extra ?? []));
+  if (layout.extraPages) files.push({ name: "pages/extraPages.jsonl", data: pagesText({ format: "json-pages-1.0", id: "extra" }, []) });
+  files.push(...(layout.extra ?? []));
 
   const resources = files.map((f) => ({ name: path.basename(f.name), path: f.name, hash: sha256(f.data), bytes: bytesOf(f.data).length }));
   const descriptor: Record<string, unknown> = {
-    profile: spec.profile === undefined ? "data-package" : spec.profile,
+    profile: layout.profile === undefined ? "data-package" : layout.profile,
     wacz_version: "1.1.1",
     title: "Test package",
     created: "2024-01-01T00:00:00Z",
     software: "test builder",
     resources,
-    ...spec.descriptorExtra,
+    ...layout.descriptorExtra,
   };
   const descriptorText = JSON.stringify(descriptor, null, 2);
-  if (!spec.noDescriptor) files.push({ name: "datapackage.json", data: descriptorText });
+  if (!layout.noDescriptor) files.push({ name: "datapackage.json", data: descriptorText });
 
-  if (spec.signer || spec.unsignedDigest) {
+  if (layout.signer || layout.unsignedDigest) {
     const hash = sha256(descriptorText);
     const digest: Record<string, unknown> = { path: "datapackage.json", hash };
-    if (spec.signer) {
-      digest.signedData = { hash, signature: spec.signatureOverride ?? spec.signer.sign(hash), ...spec.signer.fields };
+    if (layout.signer) {
+      digest.signedData = { hash, signature: layout.signatureOverride ?? layout.signer.sign(hash), ...layout.signer.fields };
     }
     files.push({ name: "datapackage-digest.json", data: JSON.stringify(digest) });
   }
 
-  if (spec.tamper) {
-    const f = files.find((x) => x.name === spec.tamper!.entry);
-    if (!f) throw new Error("no entry to tamper with: " + spec.tamper.entry);
-    f.data = spec.tamper.data;
+  if (layout.tamper) {
+    const f = files.find((x) => x.name === layout.tamper!.entry);
+    if (!f) throw new Error("no entry to tamper with: " + layout.tamper.entry);
+    f.data = layout.tamper.data;
   }
   return makeZip(files);
 }
