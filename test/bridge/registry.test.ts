@@ -153,9 +153,11 @@ describe("loading", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await putRecord({ name: "bad", type: "weird", config: {} });
     await putRecord({ name: "m", type: "tinymulti", config: { dbname: "db:m", loadUrl: "https://example.com/a.json" } });
+    // loadAll decides on the cleanup before it returns, so the call would be seen here
+    const cleanup = vi.spyOn(registry, "deleteExpireMultiWACZs");
     expect(await registry.loadAll()).toBe(true);
     expect(warn).toHaveBeenCalledWith("no store found: weird");
-    await new Promise((r) => setTimeout(r, 20));
+    expect(cleanup).not.toHaveBeenCalled();
     expect(multiStores[0].checked).toBe(0);
   });
 });

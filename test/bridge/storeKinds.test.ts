@@ -117,6 +117,21 @@ describe("the store-kind table", () => {
     check(store, config);
   });
 
+  it("builds a remote WARC proxy of another source type than the default", async () => {
+    const store = await buildStore("remotewarcproxy", full({ extraConfig: { prefix: "https://k.example/", sourceType: "other" } }));
+    built.push(store);
+    expect(store).toMatchObject({ sourceUrl: "https://k.example/", sourceType: "other" });
+  });
+
+  it.each<[string, typeof LiveProxySource | typeof WarcProxySource]>([
+    ["live", LiveProxySource],
+    ["remotewarcproxy", WarcProxySource],
+  ])("builds %s with no config at all", async (type, cls) => {
+    const store = await buildStore(type, {});
+    built.push(store);
+    expect(store).toBeInstanceOf(cls);
+  });
+
   it.each([["unheard-of"], [""], ["constructor"], ["__proto__"], [undefined]])("refuses the kind %j", async (type) => {
     await expect(buildStore(type, full({}))).rejects.toThrow("no store found: " + (type ?? ""));
   });

@@ -43,6 +43,17 @@ describe("the bridge over a local archive store", () => {
   it("counts only new payload bytes: a large payload once, small ones every time", async () => {
     const big = new Uint8Array(3000).fill(120);
     const small = new TextEncoder().encode("small body");
+    // the bridge sends "inc-size" as soon as the store has taken the resource, and the
+    // message pair delivers in order on the next turn: seeing the store's answer and
+    // then one turn is seeing every "inc-size" this resource will cause
+    const store = bridge.storeCache.get(coll)!.store as unknown as LocalArchiveStore;
+    const addResource = store.addResource.bind(store);
+    const taken: Promise<unknown>[] = [];
+    store.addResource = (r) => {
+      const p = addResource(r);
+      taken.push(p);
+      return p;
+    };
     for (const r of [
       resource("https://a.example/big1", big),
       resource("https://a.example/big2", big),
@@ -53,11 +64,13 @@ describe("the bridge over a local archive store", () => {
       main.send("add-resource", r, coll);
       // one at a time, so the order of finishing is the order of sending
       await vi.waitFor(async () => expect((await ask(r.url, "20230101000000"))[0]).toBe(200));
-      await new Promise((res) => setTimeout(res, 10));
+      await Promise.all(taken);
+      await new Promise((res) => setImmediate(res));
       if (r.url.endsWith("big1")) expect(incs.slice(before)).toEqual([3000]);
       else if (r.url.endsWith("small")) expect(incs.slice(before)).toEqual([small.length]);
       else expect(incs.slice(before)).toEqual([]);
     }
+    store.addResource = addResource;
     const [status, headers, body] = await ask("https://a.example/big2", "20230101000000");
     expect(status).toBe(200);
     expect(headers).toMatchObject({ "content-type": "text/plain", "x-seen": "1" });

@@ -13,22 +13,23 @@ describe("host and bridge over the worker channel", () => {
     client = await HostClient.start();
     const list = await client.call("list");
     coll = list.find((c) => c.isDefault)!.name;
-    // captured the way the main process stores them: "add-resource" messages
-    const stored: Promise<unknown>[] = [];
+    // captured the way the main process stores them: "add-resource" messages; each
+    // payload is new, so the bridge answers each, once stored, with an "inc-size"
+    let sizes = 0;
+    let allStored!: () => void;
+    const stored = new Promise<void>((r) => (allStored = r));
+    client.onMessage("inc-size", () => {
+      if (++sizes === 40) allStored();
+    });
     for (let i = 0; i < 40; i++) {
       const payload = enc.encode(`body of resource ${i} `.repeat(i % 2 ? 200 : 1));
-      stored.push(new Promise((resolve) => client.onMessage("inc-size", resolve)));
       client.ipc.send(
         "add-resource",
         { url: `http://capture.example/${i}`, ts: Date.UTC(2023, 0, 1), status: 200, mime: "text/plain", respHeaders: { "content-type": "text/plain", "x-n": String(i) }, payload },
         coll,
       );
     }
-    // every record is in once the last lookup finds it
-    for (let tries = 0; tries < 100; tries++) {
-      if (await client.getResponse({ url: "http://capture.example/39" }, coll, "20230101000000")) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await stored;
   });
 
   afterAll(async () => {

@@ -14,7 +14,7 @@ import { concat, makeZip } from "../wacz/helpers/zip.js";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const BIN = path.join(REPO, "bin/corvane.js");
-export const CORPUS = path.resolve(REPO, "../shared/corpus");
+export { CORPUS } from "../helpers/corpus.js";
 
 export interface Capture {
   url: string;

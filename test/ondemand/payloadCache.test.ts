@@ -159,7 +159,8 @@ describe("PayloadCachingReader range modes", () => {
     r.setRangeAll(50);
     vi.spyOn(console, "log").mockImplementation(() => {});
     await readAll(r.getReadableStream());
-    await new Promise((res) => setTimeout(res, 10));
+    // the payload is committed after the choice to record a verification entry is made
+    await vi.waitFor(() => expect(ranged.commits).toHaveLength(1));
     expect(ranged.verified).toEqual([]);
   });
 

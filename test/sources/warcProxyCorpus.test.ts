@@ -3,7 +3,6 @@
 // request, the payload for the payload request.
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -11,9 +10,10 @@ import { ReplayRequest } from "../../src/common/request.js";
 import type { ReplayResponse } from "../../src/common/response.js";
 import { WarcParser } from "../../src/platform/warc/parser.js";
 import { WarcProxySource, encodeProxyUrl } from "../../src/sources/warcProxy.js";
+import { CORPUS } from "../helpers/corpus.js";
 import { startServer, type TestServer } from "./helpers/server.js";
 
-const corpus = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../shared/corpus/iipc-warc-specifications");
+const corpus = path.join(CORPUS, "iipc-warc-specifications");
 const present = fs.existsSync(corpus);
 if (!present) console.warn(`skipping remote WARC proxy corpus tests: ${corpus} is absent`);
 

@@ -165,8 +165,12 @@ describe("closing and deleting", () => {
   it("keeps a connection open for a higher version", async () => {
     const name = dbName("upgrade");
     const store = await openStore({}, undefined, name);
-    const pending = openDB(name, 7);
-    await new Promise((r) => setTimeout(r, 50));
+    // "blocked" comes once every other connection has heard the version change and
+    // kept open; had the store closed, the upgrade would go through instead
+    let blocked!: () => void;
+    const heard = new Promise<void>((r) => (blocked = r));
+    const pending = openDB(name, 7, { blocked: () => blocked() });
+    await Promise.race([heard, pending]);
     expect(store.db).not.toBeNull();
     store.close();
     (await pending).close();

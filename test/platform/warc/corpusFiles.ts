@@ -1,9 +1,10 @@
 // Where the shared corpus lies and which of its files are archives.
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 
-export const corpus = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../../shared/corpus");
+import { CORPUS } from "../../helpers/corpus.js";
+
+export const corpus = CORPUS;
 export const corpusPresent = fs.existsSync(corpus);
 if (!corpusPresent) console.warn(`corpus folder ${corpus} is absent: corpus tests skipped`);
 
