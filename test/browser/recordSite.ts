@@ -5,11 +5,10 @@
 // After `stop()` the servers only count: any request then is a leak.
 import fs from "node:fs";
 import http from "node:http";
-import https from "node:https";
-import type { AddressInfo } from "node:net";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 
 import { buildPdf } from "../pages/helpers/pdf.js";
+import { serveTwoOrigins, type TwoOrigins } from "./site.js";
 
 export interface SentBody {
   method: string;
@@ -126,62 +125,30 @@ function routesB(a: string): Record<string, Route> {
 
 export async function startRecordSite(tls: { key: Buffer; cert: Buffer }, extraA: (a: string, b: string) => Record<string, Route> = () => ({})): Promise<RecordSite> {
   const sent: SentBody[] = [];
-  const hits: string[] = [];
-  let stopped = false;
-  let a = "";
-  let b = "";
-  const handler = (origin: () => string, routes: () => Record<string, Route>) => (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      const url = origin() + (req.url ?? "/");
-      if (stopped) {
-        hits.push(`${req.method} ${url}`);
-        res.writeHead(410).end("stopped");
-        return;
-      }
-      const requestBody = Buffer.concat(chunks);
-      const route = routes()[new URL(url).pathname];
-      const out: Answer = route ? route(req, requestBody) : { status: 404, type: "text/plain", body: "no such page" };
-      const status = out.status ?? 200;
-      const body = Buffer.from(out.body ?? "");
-      const headers: Record<string, string> = { "cache-control": "no-store", ...(out.type ? { "content-type": out.type } : {}), ...(out.headers ?? {}) };
-      sent.push({ method: req.method ?? "GET", url, status, body, requestBody });
-      if (out.coding === "chunked") {
-        res.writeHead(status, headers);
-        // written in pieces without a length: the response goes chunked
-        const mid = Math.floor(body.length / 2);
-        res.write(body.subarray(0, mid));
-        setTimeout(() => res.end(body.subarray(mid)), 20);
-        return;
-      }
-      let wire = body;
-      if (out.coding === "gzip") wire = gzipSync(body);
-      if (out.coding === "br") wire = brotliCompressSync(body);
-      if (out.coding === "gzip" || out.coding === "br") headers["content-encoding"] = out.coding;
-      headers["content-length"] = String(wire.length);
+  const origins: TwoOrigins = await serveTwoOrigins(tls, (side, url, req, requestBody, res) => {
+    const { a, b } = origins;
+    const routes = side === "a" ? routesA(b, extraA(a, b)) : routesB(a);
+    const route = routes[new URL(url).pathname];
+    const out: Answer = route ? route(req, requestBody) : { status: 404, type: "text/plain", body: "no such page" };
+    const status = out.status ?? 200;
+    const body = Buffer.from(out.body ?? "");
+    const headers: Record<string, string> = { "cache-control": "no-store", ...(out.type ? { "content-type": out.type } : {}), ...(out.headers ?? {}) };
+    sent.push({ method: req.method ?? "GET", url, status, body, requestBody });
+    if (out.coding === "chunked") {
       res.writeHead(status, headers);
-      res.end(wire);
-    });
-  };
-  const srvA = http.createServer(handler(() => a, () => routesA(b, extraA(a, b))));
-  const srvB = https.createServer(tls, handler(() => b, () => routesB(a)));
-  const listen = (s: http.Server) => new Promise<number>((r) => s.listen(0, "127.0.0.1", () => r((s.address() as AddressInfo).port)));
-  a = `http://127.0.0.1:${await listen(srvA)}`;
-  b = `https://127.0.0.1:${await listen(srvB)}`;
-  return {
-    a,
-    b,
-    sent,
-    hits,
-    stop: () => {
-      stopped = true;
-    },
-    close: async () => {
-      for (const s of [srvA, srvB]) {
-        s.closeAllConnections();
-        await new Promise<void>((r) => s.close(() => r()));
-      }
-    },
-  };
+      // written in pieces without a length: the response goes chunked
+      const mid = Math.floor(body.length / 2);
+      res.write(body.subarray(0, mid));
+      setTimeout(() => res.end(body.subarray(mid)), 20);
+      return;
+    }
+    let wire = body;
+    if (out.coding === "gzip") wire = gzipSync(body);
+    if (out.coding === "br") wire = brotliCompressSync(body);
+    if (out.coding === "gzip" || out.coding === "br") headers["content-encoding"] = out.coding;
+    headers["content-length"] = String(wire.length);
+    res.writeHead(status, headers);
+    res.end(wire);
+  });
+  return { ...origins, sent };
 }

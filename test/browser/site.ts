@@ -113,61 +113,46 @@ function serveRange(req: http.IncomingMessage, body: Buffer): { status: number; 
   return { status: 206, headers: { "content-range": `bytes ${start}-${end}/${body.length}` }, body: body.subarray(start, end + 1) };
 }
 
-export async function startSite(tls: { key: Buffer; cert: Buffer }, extraA: (a: string, b: string) => Record<string, Route> = () => ({})): Promise<FixtureSite> {
-  const exchanges: Exchange[] = [];
+export interface TwoOrigins {
+  a: string;
+  b: string;
+  /** requests that arrived after stop() */
+  hits: string[];
+  stop(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Two servers, plain HTTP and HTTPS, each handing a whole request to `answer`
+ * with the origin it came to; once stopped they only count what arrives.
+ */
+export async function serveTwoOrigins(
+  tls: { key: Buffer; cert: Buffer },
+  answer: (side: "a" | "b", url: string, req: http.IncomingMessage, body: Buffer, res: http.ServerResponse) => void,
+): Promise<TwoOrigins> {
   const hits: string[] = [];
   let stopped = false;
-  let a = "";
-  let b = "";
-  const handler = (origin: () => string, routes: () => Record<string, Route>) => (req: http.IncomingMessage, res: http.ServerResponse) => {
+  const origins = { a: "", b: "" };
+  const handler = (side: "a" | "b") => (req: http.IncomingMessage, res: http.ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
-      const url = origin() + (req.url ?? "/");
+      const url = origins[side] + (req.url ?? "/");
       if (stopped) {
         hits.push(`${req.method} ${url}`);
         res.writeHead(410).end("stopped");
         return;
       }
-      const reqBody = Buffer.concat(chunks);
-      const route = routes()[new URL(url).pathname];
-      const out = route ? route(req, reqBody) : { status: 404, headers: { "content-type": "text/plain" }, body: "no such page" };
-      let status = out.status ?? 200;
-      const headers: Record<string, string> = { ...(out.headers ?? {}) };
-      let body: Buffer = Buffer.from(out.body ?? "");
-      const ranged = status === 200 && req.headers.range ? serveRange(req, body) : null;
-      if (ranged) {
-        status = ranged.status;
-        Object.assign(headers, ranged.headers);
-        body = ranged.body;
-      }
-      if (status === 200) headers["accept-ranges"] = headers["accept-ranges"] ?? "bytes";
-      headers["content-length"] = String(body.length);
-      headers["cache-control"] = "no-store";
-      res.writeHead(status, headers);
-      res.end(body);
-      exchanges.push({
-        method: req.method ?? "GET",
-        url,
-        requestHeaders: Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k, String(v)])),
-        requestBody: reqBody,
-        status,
-        statusText: http.STATUS_CODES[status] ?? "",
-        headers: Object.entries(headers),
-        body,
-        date: new Date(),
-      });
+      answer(side, url, req, Buffer.concat(chunks), res);
     });
   };
-  const srvA = http.createServer(handler(() => a, () => routesA(b, extraA(a, b))));
-  const srvB = https.createServer(tls, handler(() => b, () => routesB(a)));
+  const srvA = http.createServer(handler("a"));
+  const srvB = https.createServer(tls, handler("b"));
   const listen = (s: http.Server) => new Promise<number>((r) => s.listen(0, "127.0.0.1", () => r((s.address() as AddressInfo).port)));
-  a = `http://127.0.0.1:${await listen(srvA)}`;
-  b = `https://127.0.0.1:${await listen(srvB)}`;
+  origins.a = `http://127.0.0.1:${await listen(srvA)}`;
+  origins.b = `https://127.0.0.1:${await listen(srvB)}`;
   return {
-    a,
-    b,
-    exchanges,
+    ...origins,
     hits,
     stop: () => {
       stopped = true;
@@ -179,6 +164,42 @@ export async function startSite(tls: { key: Buffer; cert: Buffer }, extraA: (a: 
       }
     },
   };
+}
+
+export async function startSite(tls: { key: Buffer; cert: Buffer }, extraA: (a: string, b: string) => Record<string, Route> = () => ({})): Promise<FixtureSite> {
+  const exchanges: Exchange[] = [];
+  const origins: TwoOrigins = await serveTwoOrigins(tls, (side, url, req, reqBody, res) => {
+    const { a, b } = origins;
+    const routes = side === "a" ? routesA(b, extraA(a, b)) : routesB(a);
+    const route = routes[new URL(url).pathname];
+    const out = route ? route(req, reqBody) : { status: 404, headers: { "content-type": "text/plain" }, body: "no such page" };
+    let status = out.status ?? 200;
+    const headers: Record<string, string> = { ...(out.headers ?? {}) };
+    let body: Buffer = Buffer.from(out.body ?? "");
+    const ranged = status === 200 && req.headers.range ? serveRange(req, body) : null;
+    if (ranged) {
+      status = ranged.status;
+      Object.assign(headers, ranged.headers);
+      body = ranged.body;
+    }
+    if (status === 200) headers["accept-ranges"] = headers["accept-ranges"] ?? "bytes";
+    headers["content-length"] = String(body.length);
+    headers["cache-control"] = "no-store";
+    res.writeHead(status, headers);
+    res.end(body);
+    exchanges.push({
+      method: req.method ?? "GET",
+      url,
+      requestHeaders: Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k, String(v)])),
+      requestBody: reqBody,
+      status,
+      statusText: http.STATUS_CODES[status] ?? "",
+      headers: Object.entries(headers),
+      body,
+      date: new Date(),
+    });
+  });
+  return { ...origins, exchanges };
 }
 
 function warcRecord(type: string, fields: Record<string, string>, block: Buffer): Buffer {
