@@ -1,5 +1,4 @@
 // The main page in a real browser: Debian's Chromium driven by playwright-core.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -8,22 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { HostClient } from "../../src/host/client.js";
 import { type RunningServer, startServer } from "../../src/host/server.js";
+import { findBrowser } from "../../src/host/browser/find.js";
 import { buildPdf } from "../pages/helpers/pdf.js";
 import { buildWacz, buildWarc, CORPUS, sampleCaptures, serveFiles, tempDir, writeTemp } from "./fixtures.js";
 
-function findChromium(): string | null {
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const p = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (p) return p;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return null;
-}
-
-const chromiumPath = findChromium();
+const chromiumPath = findBrowser();
 const corpusWarc = path.join(CORPUS, "wget-local/site.warc.gz");
 const haveCorpus = fs.existsSync(corpusWarc);
 if (!chromiumPath) console.warn("browser tests skipped: no chromium on PATH (install Debian's chromium: apt-get install -y chromium)");

@@ -1,6 +1,5 @@
 // The local servers against other local users and other sites: a login before
 // the page or the API answers, and replayed pages framed only by the app.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 
@@ -9,16 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { HostClient } from "../../src/host/client.js";
 import { type RunningServer, startServer } from "../../src/host/server.js";
+import { findBrowser } from "../../src/host/browser/find.js";
 import { buildWarc, serveFiles, tempDir, type Upstream, writeTemp } from "./fixtures.js";
 
-function findChromium(): string | null {
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim() || null;
-  } catch {
-    return null;
-  }
-}
-const chromiumPath = findChromium();
+const chromiumPath = findBrowser();
 
 function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {

@@ -1,15 +1,8 @@
 import { describe, expect, it } from "vitest";
 
-import { done, errorName, makeEngines, req, walk, withStore } from "./helpers.js";
+import { done, errorName, makeEngines, req, walk, withStore, duplicateKeyRows } from "./helpers.js";
 
-// Index "k" holds duplicates: a->{1,3}, b->{2}, c->{4,5}.
-const rows = [
-  { id: 1, k: "a" },
-  { id: 2, k: "b" },
-  { id: 3, k: "a" },
-  { id: 4, k: "c" },
-  { id: 5, k: "c" },
-];
+const rows = duplicateKeyRows;
 
 describe.each(makeEngines())("cursors on $name", (e) => {
   const withIndex = () => withStore(e, { keyPath: "id" }, (s) => s.createIndex("k", "k"), rows);

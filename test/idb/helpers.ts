@@ -111,3 +111,12 @@ export function errorName(fn: () => unknown): string {
   }
   return "no error";
 }
+
+/** Rows for an index "k" that holds duplicates: a -> {1, 3}, b -> {2}, c -> {4, 5}. */
+export const duplicateKeyRows = [
+  { id: 1, k: "a" },
+  { id: 2, k: "b" },
+  { id: 3, k: "a" },
+  { id: 4, k: "c" },
+  { id: 5, k: "c" },
+];

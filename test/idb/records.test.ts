@@ -1,15 +1,8 @@
 import { describe, expect, it } from "vitest";
 
-import { done, errorName, makeEngines, req, withStore } from "./helpers.js";
+import { done, errorName, makeEngines, req, withStore, duplicateKeyRows } from "./helpers.js";
 
-// Index "k": a -> {1, 3}, b -> {2}, c -> {4, 5}.
-const rows = [
-  { id: 1, k: "a" },
-  { id: 2, k: "b" },
-  { id: 3, k: "a" },
-  { id: 4, k: "c" },
-  { id: 5, k: "c" },
-];
+const rows = duplicateKeyRows;
 
 // The IndexedDB 3.0 forms, which the DOM typings do not have yet.
 interface Rec {

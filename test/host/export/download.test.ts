@@ -2,7 +2,6 @@
 // reaches the page through the bridge's download callback, ends with a link to
 // the file, and stops through the bridge's downloadCancel, which removes the
 // partial file.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -11,17 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { HostClient } from "../../../src/host/client.js";
 import { type RunningServer, startServer } from "../../../src/host/server.js";
+import { findBrowser } from "../../../src/host/browser/find.js";
 import { buildWarc, callApi, type Capture, tempDir, writeTemp } from "../fixtures.js";
 
-function chromiumPath(): string | null {
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim() || null;
-  } catch {
-    return null;
-  }
-}
-
-const browserPath = chromiumPath();
+const browserPath = findBrowser();
 if (!browserPath) console.warn("the Download test in a browser is skipped: no chromium on PATH");
 
 let client: HostClient;
