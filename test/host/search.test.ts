@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
+import Database from "better-sqlite3";
 import { beforeAll, describe, expect, it } from "vitest";
 
 import { pageIndexFile } from "../../src/platform/fts/pageIndex.js";
@@ -97,9 +98,20 @@ describe("searching a WARC loaded whole", () => {
     expect(r.stderr.trim().split("\n")).toEqual([expect.stringMatching(/^corvane: the search /)]);
   });
 
-  it("rebuilds a missing or damaged index from the pages, with progress", async () => {
+  it("rebuilds a missing, damaged or outdated index from the pages, with progress", async () => {
     const file = pageIndexFile("db:" + name, dataDir);
-    for (const damage of [() => fs.rmSync(file), () => fs.writeFileSync(file, "this is not a database".repeat(400))]) {
+    // a file of an earlier layout, whose one entry would be found if it were read as it stands
+    const outdated = () => {
+      fs.rmSync(file);
+      const db = new Database(file);
+      db.exec(`CREATE TABLE meta(k TEXT PRIMARY KEY, v ANY) WITHOUT ROWID; INSERT INTO meta VALUES ('version', 1);
+        CREATE TABLE docs(rowid INTEGER PRIMARY KEY, pageId TEXT NOT NULL UNIQUE, kind INTEGER NOT NULL, url TEXT NOT NULL, ts INTEGER, title TEXT NOT NULL, hasText INTEGER NOT NULL, pending INTEGER NOT NULL);
+        INSERT INTO docs VALUES (1, 'stale', 0, 'http://s.example/stale', NULL, '東京', 0, 0);
+        CREATE VIRTUAL TABLE fts USING fts5(title, url, text, content = '', contentless_delete = 1);
+        INSERT INTO fts(rowid, title, url, text) VALUES (1, '東京', '', '');`);
+      db.close();
+    };
+    for (const damage of [() => fs.rmSync(file), () => fs.writeFileSync(file, "this is not a database".repeat(400)), outdated]) {
       for (const f of [file + "-wal", file + "-shm"]) fs.rmSync(f, { force: true });
       damage();
       const r = await runCorvane(["search", "東京", "--json"], { dataDir });

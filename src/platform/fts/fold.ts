@@ -19,9 +19,13 @@ const FOLDED_MARKS = /[\u0300-\u036f\u0591-\u05c7\u064b-\u065f\u0670\u1ab0-\u1af
 const LETTERS: Record<string, string> = { ß: "ss", æ: "ae", œ: "oe", ø: "o", đ: "d", ð: "d", ł: "l", ı: "i", þ: "th", ŋ: "n", ħ: "h" };
 const LETTER_RE = new RegExp(`[${Object.keys(LETTERS).join("")}]`, "g");
 
+// Joins the two tokens of a pair token; never left in folded text, so no word of a page is read as a pair.
+export const PAIR_MARK = "\ue000";
+
 /** Lower case, compatibility forms joined (full-width letters, ligatures), accents removed. */
 export function foldText(text: string): string {
   return text
+    .replaceAll(PAIR_MARK, " ")
     .normalize("NFKD")
     .replace(FOLDED_MARKS, "")
     .normalize("NFC")
@@ -79,6 +83,27 @@ export function termPieces(folded: string): TermPiece[] {
       last = r.index! + r[0].length;
     }
     if (last < word.length) out.push({ text: word.slice(last), unspaced: false });
+  }
+  return out;
+}
+
+/**
+ * One token standing for two neighbouring tokens: a phrase of two tokens is
+ * then found as one token, without comparing the positions of two lists that
+ * may each cover most pages. It begins with the mark, so no word or prefix of
+ * a word matches it.
+ */
+export function pairToken(first: string, second: string): string {
+  return PAIR_MARK + first + PAIR_MARK + second;
+}
+
+/** The pair tokens of text in index form, in order: one for each two neighbouring tokens. */
+export function pairForm(indexed: string): string {
+  let out = "";
+  let prev: string | null = null;
+  for (const m of indexed.matchAll(TOKEN_RE)) {
+    if (prev !== null) out += (out ? " " : "") + pairToken(prev, m[0]);
+    prev = m[0];
   }
   return out;
 }

@@ -15,12 +15,15 @@ import Database from "better-sqlite3";
 
 import { dataDir } from "../dataDir.js";
 import { databaseFile } from "../idb/storage.js";
-import { indexForm } from "./fold.js";
+import { indexForm, pairForm } from "./fold.js";
 import type { ParsedQuery } from "./query.js";
+import { Ranker, SELECTIVE_PAGES } from "./ranking.js";
 import { makeSnippet, type Snippet } from "./snippet.js";
 import { DamagedIndexError } from "../errors.js";
 
-const SCHEMA_VERSION = 1;
+// Bumped whenever what the file holds changes its meaning: a file of another
+// version is emptied on opening and filled again from the collection's pages.
+export const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta(k TEXT PRIMARY KEY, v ANY) WITHOUT ROWID;
@@ -39,7 +42,7 @@ CREATE INDEX IF NOT EXISTS docs_url ON docs(url);
 CREATE INDEX IF NOT EXISTS docs_ts ON docs(ts);
 CREATE INDEX IF NOT EXISTS docs_pending ON docs(pending) WHERE pending = 1;
 CREATE VIRTUAL TABLE IF NOT EXISTS fts USING fts5(
-  title, url, text,
+  title, url, text, titlePairs, urlPairs, textPairs,
   content = '', contentless_delete = 1,
   tokenize = "unicode61 remove_diacritics 0 categories 'L* N* Co M*'"
 );
@@ -51,8 +54,6 @@ const BATCH_DOCS = 500;
 const BATCH_CHARS = 8 << 20;
 const FLUSH_DELAY_MS = 100;
 
-// title counts most, then the address, then the text
-const BM25 = "bm25(fts, 8.0, 3.0, 1.0)";
 /** How many of the newest matching pages a query ranks at most. */
 export const RANK_WINDOW = 5000;
 
@@ -97,6 +98,27 @@ export interface StoredDoc {
   pending: number;
 }
 
+function hasVersion(db: Database.Database): boolean {
+  const meta = db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'meta'").get();
+  return meta != null && db.prepare("SELECT v FROM meta WHERE k = 'version'").pluck().get() === SCHEMA_VERSION;
+}
+
+/**
+ * Empties a file made by another version and lays out this version's tables:
+ * the collection's pages fill it again, as they fill a lost index.
+ */
+function renew(db: Database.Database, file: string): void {
+  db.transaction(() => {
+    if (hasVersion(db)) return;
+    if (db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'docs'").get()) {
+      console.warn(`the search index ${file} was made by another version of Corvane: it is made again from the collection's pages`);
+    }
+    db.exec("DROP TABLE IF EXISTS fts; DROP TABLE IF EXISTS texts; DROP TABLE IF EXISTS docs; DROP TABLE IF EXISTS meta;");
+    db.exec(SCHEMA);
+    db.prepare("INSERT INTO meta(k, v) VALUES ('version', ?)").run(SCHEMA_VERSION);
+  }).immediate();
+}
+
 /** The file of the index of the database named `dbname`: beside that database, with its own suffix. */
 export function pageIndexFile(dbname: string, root: string = dataDir()): string {
   return databaseFile(root, dbname).replace(/\.sqlite$/, ".fts");
@@ -126,11 +148,14 @@ export class PageIndex {
   private queuedChars = 0;
   private timer: NodeJS.Timeout | null = null;
   private stmts: ReturnType<PageIndex["prepare"]>;
+  private ranker: Ranker;
 
   constructor(
     file: string,
     /** how many of the newest matches a query ranks at most */
     private readonly rankWindow = RANK_WINDOW,
+    /** how many pages a filter lets through at most to be read from the docs table first */
+    private readonly selective = SELECTIVE_PAGES,
   ) {
     this.file = file;
     fs.mkdirSync(file.slice(0, file.lastIndexOf("/")), { recursive: true, mode: 0o700 });
@@ -140,10 +165,10 @@ export class PageIndex {
       db.pragma("busy_timeout = 10000");
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = NORMAL");
-      db.exec(SCHEMA);
-      db.prepare("INSERT OR IGNORE INTO meta(k, v) VALUES ('version', ?)").run(SCHEMA_VERSION);
+      if (!hasVersion(db)) renew(db, file);
       this.db = db;
       this.stmts = this.prepare();
+      this.ranker = new Ranker(db, rankWindow, selective);
     } catch (err) {
       try {
         db?.close();
@@ -164,7 +189,7 @@ export class PageIndex {
       putText: db.prepare("INSERT OR REPLACE INTO texts(rowid, z) VALUES (?, ?)"),
       deleteText: db.prepare("DELETE FROM texts WHERE rowid = ?"),
       deleteFts: db.prepare("DELETE FROM fts WHERE rowid = ?"),
-      insertFts: db.prepare("INSERT INTO fts(rowid, title, url, text) VALUES (?, ?, ?, ?)"),
+      insertFts: db.prepare("INSERT INTO fts(rowid, title, url, text, titlePairs, urlPairs, textPairs) VALUES (?, ?, ?, ?, ?, ?, ?)"),
       deleteDoc: db.prepare("DELETE FROM docs WHERE rowid = ?"),
       count: db.prepare("SELECT count(*) AS n FROM docs WHERE kind = ?"),
       ids: db.prepare("SELECT pageId FROM docs WHERE kind = ?").pluck(),
@@ -241,7 +266,8 @@ export class PageIndex {
     if (text) {
       if (doc.text != null || !old) s.putText.run(rowid, zlib.deflateRawSync(text));
     } else s.deleteText.run(rowid);
-    s.insertFts.run(rowid, indexForm(title), indexForm(urlWords(doc.url)), text ? indexForm(text) : "");
+    const cols = [indexForm(title), indexForm(urlWords(doc.url)), text ? indexForm(text) : ""];
+    s.insertFts.run(rowid, ...cols, ...cols.map(pairForm));
   }
 
   /** Removes pages by id. */
@@ -303,39 +329,9 @@ export class PageIndex {
   search(query: ParsedQuery, filters: SearchFilters = {}): SearchHit[] {
     this.flush();
     const limit = Math.max(1, Math.min(filters.limit ?? 20, 100000));
-    const where: string[] = [];
-    const args: unknown[] = [query.match];
-    if (filters.urlPrefix) {
-      where.push("d.url >= ? AND d.url < ?");
-      args.push(filters.urlPrefix, filters.urlPrefix + "\u{10ffff}");
-    }
-    if (filters.from != null) {
-      where.push("d.ts >= ?");
-      args.push(filters.from);
-    }
-    if (filters.to != null) {
-      where.push("d.ts <= ?");
-      args.push(filters.to);
-    }
     try {
-      // Ranking scores every match, and a common word matches most pages: past
-      // RANK_WINDOW matches only the newest RANK_WINDOW pages are ranked, found by
-      // walking the index backwards, which stops as soon as it has them.
-      const filtered = where.length ? ` AND ${where.join(" AND ")}` : "";
-      const from = where.length ? "FROM fts JOIN docs d ON d.rowid = fts.rowid" : "FROM fts";
-      const edge = this.db.prepare(`SELECT fts.rowid AS rowid ${from} WHERE fts MATCH ?${filtered} ORDER BY fts.rowid DESC LIMIT 1 OFFSET ?`).get(...args, this.rankWindow - 1) as
-        | { rowid: number }
-        | undefined;
-      const windowed = edge ? " AND fts.rowid >= ?" : "";
-      const rankArgs = edge ? [...args, edge.rowid, limit] : [...args, limit];
-      if (where.length) {
-        const sql =
-          `SELECT d.rowid AS rowid, d.pageId AS pageId, d.kind AS kind, d.url AS url, d.ts AS ts, d.title AS title, ${BM25} AS score ` +
-          `FROM fts JOIN docs d ON d.rowid = fts.rowid WHERE fts MATCH ?${filtered}${windowed} ORDER BY score LIMIT ?`;
-        return this.db.prepare(sql).all(...rankArgs) as SearchHit[];
-      }
-      // ranked in the index alone; only the winners' fields are read
-      const ranked = this.db.prepare(`SELECT rowid, ${BM25} AS score FROM fts WHERE fts MATCH ?${windowed} ORDER BY score LIMIT ?`).all(...rankArgs) as { rowid: number; score: number }[];
+      const ranked = this.ranker.rank(query.match, query.exact, filters, limit);
+      // only the winners' fields are read
       const byRow = this.stmts.byRowid;
       const out: SearchHit[] = [];
       for (const r of ranked) {

@@ -3,7 +3,12 @@
 // parentheses are understood; every word reaches the index quoted, in the
 // index's own text form, so no character typed can change the expression's
 // structure, and a malformed query is refused with one line that says why.
-import { foldText, runTokens, type TermPiece, termPieces } from "./fold.js";
+//
+// Phrases are looked up by the index's pair tokens (see fold.ts): a phrase
+// of two tokens is one pair token, exactly; a longer one is the conjunction
+// of its pairs, which a page may hold apart, so such a query also carries its
+// positional form for checking the pages found.
+import { foldText, pairToken, runTokens, type TermPiece, termPieces } from "./fold.js";
 import { SearchQueryError } from "../errors.js";
 
 export { SearchQueryError };
@@ -17,6 +22,12 @@ export interface HighlightTerm {
 export interface ParsedQuery {
   /** the match expression for the index */
   match: string;
+  /**
+   * The same query with its phrases matched by position, when `match` may
+   * also find pages where the pairs of a phrase lie apart; null when `match`
+   * is exact.
+   */
+  exact: string | null;
   /** the words and phrases outside NOT, for highlighting */
   terms: HighlightTerm[];
 }
@@ -91,6 +102,31 @@ function quote(tokens: string[], prefix: boolean): string {
   return `"${tokens.join(" ").replace(/"/g, '""')}"` + (prefix ? " *" : "");
 }
 
+/** A match expression in both forms: by pair tokens, and by positions. */
+interface Expr {
+  fast: string;
+  exact: string;
+}
+
+/**
+ * A phrase by its pair tokens; `loose` when the pairs may lie apart in a page.
+ * Under NOT a loose form would exclude too much, so there the phrase keeps its
+ * positions.
+ */
+function phraseExpr(tokens: string[], prefix: boolean, negated: boolean): Expr & { loose: boolean } {
+  const exact = quote(tokens, prefix);
+  if (tokens.length < 2) return { fast: exact, exact, loose: false };
+  if (tokens.length === 2) return { fast: quote([pairToken(tokens[0], tokens[1])], prefix), exact, loose: false };
+  if (negated) return { fast: exact, exact, loose: false };
+  const pairs = tokens.slice(1).map((t, i) => quote([pairToken(tokens[i], t)], prefix && i === tokens.length - 2));
+  return { fast: `(${pairs.join(" AND ")})`, exact, loose: true };
+}
+
+function join(parts: Expr[], op: string): Expr {
+  if (parts.length === 1) return parts[0];
+  return { fast: `(${parts.map((p) => p.fast).join(` ${op} `)})`, exact: `(${parts.map((p) => p.exact).join(` ${op} `)})` };
+}
+
 /** Reads a query; throws `SearchQueryError` for one that cannot be read. */
 export function parseQuery(input: string): ParsedQuery {
   if (typeof input !== "string" || input.trim() === "") throw new SearchQueryError("the search is empty: give at least one word to look for");
@@ -98,11 +134,12 @@ export function parseQuery(input: string): ParsedQuery {
   let pos = 0;
   const terms: HighlightTerm[] = [];
   let negated = 0;
+  let loose = false;
 
   const describe = (t: Token | undefined) => (!t ? "the end" : t.kind === "op" ? `"${t.op}"` : t.kind === "open" ? '"("' : t.kind === "close" ? '")"' : `"${t.text}"`);
 
   // an expression, or null when it holds no word the index can match (only punctuation)
-  function primary(): string | null {
+  function primary(): Expr | null {
     const t = tokens[pos];
     if (!t) throw new SearchQueryError("the search ends with an operator: add a word after it");
     if (t.kind === "open") {
@@ -119,10 +156,12 @@ export function parseQuery(input: string): ParsedQuery {
     if (pieces.length === 0) return null;
     const { tokens: toks, openEnd } = phraseTokens(pieces);
     if (!negated) terms.push({ pieces, prefix: t.prefix || openEnd });
-    return quote(toks, t.prefix || openEnd);
+    const phrase = phraseExpr(toks, t.prefix || openEnd, negated > 0);
+    loose ||= phrase.loose;
+    return { fast: phrase.fast, exact: phrase.exact };
   }
 
-  function notExpr(): string | null {
+  function notExpr(): Expr | null {
     let left = primary();
     while (tokens[pos]?.kind === "op" && (tokens[pos] as { op: string }).op === "NOT") {
       pos++;
@@ -131,13 +170,13 @@ export function parseQuery(input: string): ParsedQuery {
       negated--;
       if (right == null) continue;
       if (left == null) throw new SearchQueryError('"NOT" needs a word on each side');
-      left = `${left} NOT ${right}`;
+      left = { fast: `${left.fast} NOT ${right.fast}`, exact: `${left.exact} NOT ${right.exact}` };
     }
     return left;
   }
 
-  function andExpr(): string | null {
-    const parts: string[] = [];
+  function andExpr(): Expr | null {
+    const parts: Expr[] = [];
     const first = notExpr();
     if (first != null) parts.push(first);
     for (;;) {
@@ -148,11 +187,11 @@ export function parseQuery(input: string): ParsedQuery {
       if (next != null) parts.push(next);
     }
     if (parts.length === 0) return null;
-    return parts.length === 1 ? parts[0] : `(${parts.join(" AND ")})`;
+    return join(parts, "AND");
   }
 
-  function orExpr(): string | null {
-    const parts: string[] = [];
+  function orExpr(): Expr | null {
+    const parts: Expr[] = [];
     const first = andExpr();
     if (first != null) parts.push(first);
     while (tokens[pos]?.kind === "op" && (tokens[pos] as { op: string }).op === "OR") {
@@ -162,7 +201,7 @@ export function parseQuery(input: string): ParsedQuery {
       if (next != null) parts.push(next);
     }
     if (parts.length === 0) return null;
-    return parts.length === 1 ? parts[0] : `(${parts.join(" OR ")})`;
+    return join(parts, "OR");
   }
 
   if (tokens[0]?.kind === "op" && tokens[0].op !== "NOT") throw new SearchQueryError(`the search begins with ${describe(tokens[0])}: put a word before it`);
@@ -174,5 +213,5 @@ export function parseQuery(input: string): ParsedQuery {
     throw new SearchQueryError(`unexpected ${describe(t)} in the search`);
   }
   if (match == null) throw new SearchQueryError("the search has no letters or digits to look for");
-  return { match, terms };
+  return { match: match.fast, exact: loose ? match.exact : null, terms };
 }

@@ -24,39 +24,86 @@ interface Hit {
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-// a pattern with property classes takes longer to compile than to run over a page; the results of one query share it
+// The word that begins at a given place, read with one pattern made once.
+const WORD_AT = /[\p{L}\p{N}\p{Co}\p{M}]+/uy;
+
+// Patterns of the literal terms of a query: they compile quickly, and the
+// results of one query share one.
 const patterns = new Map<string, RegExp>();
-function compiled(source: string): RegExp {
+function literals(terms: string[]): RegExp {
+  const source = [...new Set(terms)]
+    .sort((x, y) => y.length - x.length)
+    .map(escape)
+    .join("|");
   let re = patterns.get(source);
   if (!re) {
     if (patterns.size > 64) patterns.clear();
-    re = new RegExp(source, "gu");
+    re = new RegExp(source, "g");
     patterns.set(source, re);
   }
   re.lastIndex = 0;
   return re;
 }
 
+// Latin letters folded one by one as foldText folds them, where that keeps
+// them one character; text of such letters (most text of Latin script) is
+// folded without normalizing it whole.
+const LATIN_FOLD = new Map<string, string>();
+for (let c = 0x80; c < 0x250; c++) {
+  const ch = String.fromCharCode(c);
+  const folded = foldText(ch);
+  if (folded.length === 1) LATIN_FOLD.set(ch, folded);
+}
+// eslint-disable-next-line no-control-regex -- the range starts at the first character
+const BEYOND_LATIN = /[^\u0000-\u024f]/;
+const NON_ASCII = /[\u0080-\u024f]/g;
+
+/** Text folded as foldText folds it, when that keeps every character in its place; null otherwise. */
+function foldInPlace(text: string): string | null {
+  if (BEYOND_LATIN.test(text)) {
+    const folded = foldText(text);
+    return folded.length === text.length ? folded : null;
+  }
+  let same = true;
+  const out = text.replace(NON_ASCII, (c) => {
+    const f = LATIN_FOLD.get(c);
+    if (f == null) same = false;
+    return f ?? c;
+  });
+  return same ? out.toLowerCase() : null;
+}
+
 /**
- * The same as `findHits` in one pass of one pattern over the folded text,
- * for the usual text whose folding keeps every character in its place
- * (precomposed accents fold to one letter); null when folding moved any.
+ * The same as `findHits` with one pattern over the folded text, for the usual
+ * text whose folding keeps every character in its place (precomposed accents
+ * fold to one letter); null when folding moved any.
  */
 function findHitsFolded(text: string, words: Set<string>, prefixes: string[], runs: string[], max: number): Hit[] | null {
-  const folded = foldText(text);
-  if (folded.length !== text.length) return null;
-  const alts = [...[...words].map(escape), ...prefixes.map((p) => escape(p) + "[\\p{L}\\p{N}\\p{Co}\\p{M}]*")];
-  const parts: string[] = [];
-  // the word's start is checked by hand: a look-behind at every position costs more than the scan
-  if (alts.length) parts.push(`(?:${alts.join("|")})(?![\\p{L}\\p{N}\\p{Co}\\p{M}])`);
-  if (runs.length) parts.push(`(?<run>${runs.map(escape).join("|")})`);
-  if (!parts.length) return [];
-  const re = compiled(parts.join("|"));
+  if (!words.size && !prefixes.length && !runs.length) return [];
+  const folded = foldInPlace(text);
+  if (folded == null) return null;
+  const re = literals([...words, ...prefixes, ...runs]);
   const hits: Hit[] = [];
-  for (const m of folded.matchAll(re)) {
-    if (!m.groups?.run && m.index! > 0 && WORD_CHAR.test(folded[m.index! - 1])) continue;
-    hits.push({ start: m.index!, end: m.index! + m[0].length });
-    if (hits.length >= max || m.index! > hits[0].start + MAX_SNIPPET) break;
+  for (let m = re.exec(folded); m; m = re.exec(folded)) {
+    const at = m.index;
+    let end = -1;
+    // a word or prefix begins a word and a word ends one; an unspaced run may lie anywhere
+    if (at === 0 || !WORD_CHAR.test(folded[at - 1])) {
+      WORD_AT.lastIndex = at;
+      const word = WORD_AT.exec(folded)?.[0] ?? "";
+      if (words.has(word) || prefixes.some((p) => word.startsWith(p))) end = at + word.length;
+    }
+    if (end < 0) {
+      const run = runs.find((r) => folded.startsWith(r, at));
+      if (run) end = at + run.length;
+    }
+    if (end < 0) {
+      re.lastIndex = at + 1;
+      continue;
+    }
+    hits.push({ start: at, end });
+    re.lastIndex = end;
+    if (hits.length >= max || at > hits[0].start + MAX_SNIPPET) break;
   }
   return hits;
 }

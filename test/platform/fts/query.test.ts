@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 
 import { PageIndex } from "../../../src/platform/fts/pageIndex.js";
@@ -17,6 +18,7 @@ const docs = [
   { pageId: "ja", url: "http://a.example/ja", title: "夜景", text: "東京タワーの夜景はきれいです。iPhone用ケース" },
   { pageId: "en", url: "http://a.example/archive", title: "Archives", text: "The archivists archive e-mail, don't they?" },
   { pageId: "ko", url: "http://a.example/ko", title: "서울", text: "서울특별시의 야경" },
+  { pageId: "port", url: "http://a.example/old-port", title: "Quiet nights", text: "The old harbour lights. A harbour town by the sea." },
 ];
 
 describe("the page index answers what a reader types", () => {
@@ -40,8 +42,21 @@ describe("the page index answers what a reader types", () => {
     ["punctuation inside a word", "e-mail", ["en"]],
     ["an apostrophe", "don't", ["en"]],
     ["OR", "cafe OR 東京", ["fr", "ja"]],
-    ["NOT", "a NOT cafe", ["ja", "en", "ko"]],
+    ["NOT", "a NOT cafe", ["ja", "en", "ko", "port"]],
     ["words of the address", "archive", ["en"]],
+    ["a phrase whose words occur apart", '"old lights"', []],
+    ["a long phrase in order", '"the old harbour lights"', ["port"]],
+    ["a long phrase whose every pair occurs, but apart", '"old harbour town"', []],
+    ["a long phrase across a sentence's end", '"harbour lights a harbour"', ["port"]],
+    ["a long phrase that is not there, or another word", '"old harbour town" OR noir', ["fr"]],
+    ["a long phrase with a word", 'sea "old harbour lights"', ["port"]],
+    ["NOT a long phrase the page lacks", 'harbour NOT "old harbour town"', ["port"]],
+    ["NOT a long phrase the page holds", 'harbour NOT "old harbour lights"', []],
+    ["a phrase ending in a prefix", '"old harb"*', ["port"]],
+    ["a phrase in the title", '"quiet nights"', ["port"]],
+    ["a phrase in the address", '"old port"', ["port"]],
+    ["a Japanese phrase whose pairs occur apart", '"タワーの夜景は"', ["ja"]],
+    ["Japanese pairs out of order", '"の夜タワー"', []],
   ])("%s: %s", (_what, q, ids) => {
     expect(idx.search(parseQuery(q), { limit: 10 }).map((h) => h.pageId).sort()).toEqual([...ids].sort());
   });
@@ -89,5 +104,46 @@ describe("a word most pages hold", () => {
 
   it("ranks every match when there are fewer than the window: the title match wins", () => {
     expect(idx.search(parseQuery("common"), { limit: 1, urlPrefix: "http://w.example/1" })[0].pageId).toBe("p1");
+  });
+});
+
+describe("filters are exact whichever way the index reads them", () => {
+  // pages stored out of the order of their dates, so a date range is no run of rows
+  const day = (i: number) => Date.UTC(2020, 0, 1 + ((i * 5) % 12));
+  const make = (name: string, selective?: number) => {
+    const idx = new PageIndex(path.join(dir, name), 100, selective);
+    for (let i = 0; i < 12; i++) idx.add({ pageId: `p${i}`, url: `http://${i % 3 ? "f" : "g"}.example/${i}`, ts: day(i), title: `page ${i}`, text: `common ${i % 2 ? "odd" : "even"}` });
+    return idx;
+  };
+  // read from the docs table's indexes first, or match by match
+  const plans = [make("selective.fts"), make("walked.fts", 0)];
+  const expected = (keep: (i: number) => boolean) => [...Array(12).keys()].filter(keep).map((i) => `p${i}`).sort();
+
+  it.each([
+    ["a date range", "common", { from: day(0), to: day(2) }, (i: number) => day(i) <= day(2)],
+    ["an address prefix", "odd", { urlPrefix: "http://g.example/" }, (i: number) => i % 3 === 0 && i % 2 === 1],
+    ["both", "common", { urlPrefix: "http://f.example/", from: day(4) }, (i: number) => i % 3 !== 0 && day(i) >= day(4)],
+    ["the first pages only", "common", { to: day(0) }, (i: number) => i === 0],
+    ["nothing passes", "common", { urlPrefix: "http://h.example/" }, () => false],
+  ])("%s", (_what, q, filters, keep) => {
+    for (const idx of plans) expect(idx.search(parseQuery(q), { limit: 50, ...filters }).map((h) => h.pageId).sort()).toEqual(expected(keep));
+  });
+});
+
+describe("an index file of another version", () => {
+  it("is emptied and laid out anew, never read as it stands", () => {
+    const file = path.join(dir, "old.fts");
+    const old = new Database(file);
+    old.exec(`CREATE TABLE meta(k TEXT PRIMARY KEY, v ANY) WITHOUT ROWID; INSERT INTO meta VALUES ('version', 1);
+      CREATE TABLE docs(rowid INTEGER PRIMARY KEY, pageId TEXT NOT NULL UNIQUE, kind INTEGER NOT NULL, url TEXT NOT NULL, ts INTEGER, title TEXT NOT NULL, hasText INTEGER NOT NULL, pending INTEGER NOT NULL);
+      INSERT INTO docs VALUES (1, 'stale', 0, 'http://a.example/', NULL, 'stale', 0, 0);
+      CREATE VIRTUAL TABLE fts USING fts5(title, url, text, content = '', contentless_delete = 1);
+      INSERT INTO fts(rowid, title, url, text) VALUES (1, 'stale', '', 'stale words');`);
+    old.close();
+    const idx = new PageIndex(file);
+    expect(idx.count()).toBe(0);
+    idx.add({ pageId: "new", url: "http://a.example/new", title: "Fresh", text: "fresh old words" });
+    expect(idx.search(parseQuery('"old words"')).map((h) => h.pageId)).toEqual(["new"]);
+    idx.close();
   });
 });
