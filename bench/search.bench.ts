@@ -139,6 +139,15 @@ export default async function searchBench(): Promise<void> {
       frequent.push(performance.now() - t);
     }
     frequent.sort((x, y) => x - y);
+    // a filter most pages fail, whose pages are spread over the whole index
+    const site: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const t = performance.now();
+      const parsed = parseQuery(words[mid()]);
+      for (const h of reopened.search(parsed, { limit: 20, urlPrefix: `https://site${i}.example/` })) reopened.snippet(h, parsed);
+      site.push(performance.now() - t);
+    }
+    site.sort((x, y) => x - y);
     const likeTimes: number[] = [];
     // ranking needs every match, so the scan reads all the text as the index's answer covers it
     const like = raw.prepare("SELECT pageId FROM pages WHERE text LIKE ? OR title LIKE ?");
@@ -162,6 +171,7 @@ export default async function searchBench(): Promise<void> {
     console.log(
       `one of the 100 most frequent words alone (in most pages; ${frequent.length} queries): p50 ${percentile(frequent, 50).toFixed(1)} ms, max ${frequent[frequent.length - 1].toFixed(1)} ms`,
     );
+    console.log(`a word within one site's address (1 page in 500, spread over the index; ${site.length} queries): p50 ${percentile(site, 50).toFixed(2)} ms, p99 ${percentile(site, 99).toFixed(2)} ms`);
     console.log(
       `LIKE scan of the same text (${LIKE_QUERIES} queries): p50 ${likeP50.toFixed(0)} ms; ` +
         `the index answers ${(likeP50 / p50).toFixed(0)}× faster at the median (goal ≥ 100×)`,
