@@ -6,7 +6,7 @@ import { digestOf } from "../common/helpers.js";
 
 import { EMPTY_PAYLOAD_DIGESTS, REVISIT_MIME } from "./constants.js";
 import { LocalPageStore } from "./localPages.js";
-import { abortQuietly, quiet, rawStore, txKey, type ArchiveDB, type WriteTx } from "./storeTx.js";
+import { abortQuietly, putAll, quiet, rawStore, txKey, type ArchiveDB, type WriteTx } from "./storeTx.js";
 import type { DigestRef, FuzzyTwin, LookupOptions, ResourceRecord } from "./types.js";
 
 /**
@@ -128,10 +128,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
 
     const rtx = db.transaction("resources", "readwrite");
     try {
-      const store = rawStore(rtx, "resources");
-      for (const group of [revisits, redirectsAndErrors, regular]) {
-        for (const record of group) store.put(storable(record as ResourceRecord));
-      }
+      putAll(rtx, "resources", [revisits, redirectsAndErrors, regular].flat().map((record) => storable(record as ResourceRecord)));
       await rtx.done;
     } catch (err) {
       abortQuietly(rtx);
@@ -149,6 +146,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
     // records of a digest met before any reference for it could be made
     const uncounted = new Map<string, number>();
     const takenPayloads: Array<[ResourceRecord, Uint8Array]> = [];
+    const newPayloads: { digest: string; payload: Uint8Array }[] = [];
     const tx = db.transaction(["digestRef", "payload"], "readwrite");
     try {
       await this.prefetchRefs(tx, users);
@@ -159,7 +157,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
           known.count += n;
         } else {
           const pending = uncounted.get(digest) ?? 0;
-          const ref = await this.dedupResource(digest, record.payload, tx, n + pending);
+          const ref = await this.dedupResource(digest, record.payload, tx, n + pending, newPayloads);
           refs.set(digest, ref);
           if (ref) uncounted.delete(digest);
           else uncounted.set(digest, n + pending);
@@ -171,8 +169,12 @@ export abstract class LocalResourceStore extends LocalPageStore {
         }
       }
       this.prefetched.delete(txKey(tx));
-      const refStore = rawStore(tx, "digestRef");
-      for (const ref of refs.values()) if (ref) refStore.put(ref);
+      putAll(tx, "payload", newPayloads);
+      putAll(
+        tx,
+        "digestRef",
+        [...refs.values()].filter((ref) => ref != null),
+      );
       await tx.done;
     } catch (err) {
       abortQuietly(tx);
@@ -209,6 +211,8 @@ export abstract class LocalResourceStore extends LocalPageStore {
     payload: Uint8Array | null | undefined,
     tx: WriteTx,
     count = 1,
+    /** where a batch collects new bodies to put all at once; without it each is put here */
+    newPayloads?: { digest: string; payload: Uint8Array }[],
   ): Promise<DigestRef | null> {
     const early = this.prefetched.get(txKey(tx));
     const request = early?.get(digest);
@@ -225,6 +229,10 @@ export abstract class LocalResourceStore extends LocalPageStore {
       return ref;
     }
     if (payload == null) return null;
+    if (newPayloads) {
+      newPayloads.push({ digest, payload });
+      return { digest, count, size: payload.length };
+    }
     try {
       rawStore(tx, "payload").put({ digest, payload });
     } catch (err) {

@@ -26,6 +26,18 @@ export function rawStore(tx: WriteTx, name: string): IDBObjectStore {
   return (unwrap(store as never) as unknown as IDBObjectStore | undefined) ?? (store as unknown as IDBObjectStore);
 }
 
+/**
+ * Puts every value into a store of the transaction. Our own engine takes them
+ * as one request, so a large batch costs no request per record; another
+ * engine gets one `put` each.
+ */
+export function putAll(tx: WriteTx, name: string, values: readonly unknown[]): void {
+  if (!values.length) return;
+  const store = rawStore(tx, name) as IDBObjectStore & { _putMany?: (values: readonly unknown[]) => IDBRequest };
+  if (typeof store._putMany === "function") store._putMany(values);
+  else for (const v of values) store.put(v);
+}
+
 export function txKey(tx: WriteTx): object {
   return (unwrap(tx as never) as object | undefined) ?? tx;
 }
