@@ -104,10 +104,11 @@ export abstract class LocalResourceStore extends LocalPageStore {
     return added;
   }
 
-  async addResources(datas: ResourceRecord[]): Promise<void> {
-    datas.forEach((r, i) => checkResource(r, i));
+  async addResources(records: ResourceRecord[]): Promise<void> {
+    records.forEach((r, i) => checkResource(r, i));
     const db = this.requireDB();
     const useRefCounts = this.useRefCounts;
+    const datas = await this.withoutShadowedRevisits(db, records);
 
     const revisits: Array<ResourceRecord | FuzzyTwin> = [];
     const redirectsAndErrors: Array<ResourceRecord | FuzzyTwin> = [];
@@ -134,6 +135,44 @@ export abstract class LocalResourceStore extends LocalPageStore {
       abortQuietly(rtx);
       console.error("Resources Bulk Add Failed", err);
     }
+  }
+
+  /**
+   * The batch without the revisits that would replace a capture of the same
+   * URL and time: one held in the batch itself or one already stored. A
+   * revisit only points at an earlier capture's body, so replacing that
+   * capture would lose its record, and its reference would be counted for a
+   * record that is then overwritten. Asked of the store rather than
+   * remembered per load, so that memory stays flat however many records a
+   * load holds, and a later load cannot replace an earlier one's capture.
+   */
+  private async withoutShadowedRevisits(db: ArchiveDB, datas: ResourceRecord[]): Promise<ResourceRecord[]> {
+    let candidates: ResourceRecord[] | null = null;
+    let held: Set<string> | null = null;
+    for (const r of datas) {
+      if (r.mime !== REVISIT_MIME) continue;
+      held ??= new Set(datas.filter((d) => d.mime !== REVISIT_MIME).map((d) => d.url + " " + d.ts));
+      (candidates ??= []).push(r);
+    }
+    if (!candidates) return datas;
+    const shadowed = new Set<ResourceRecord>();
+    const ask: ResourceRecord[] = [];
+    for (const r of candidates) {
+      if (held!.has(r.url + " " + r.ts)) shadowed.add(r);
+      else ask.push(r);
+    }
+    if (ask.length) {
+      const tx = db.transaction("resources", "readonly");
+      const store = tx.objectStore("resources");
+      const found = await Promise.all(ask.map((r) => store.get([r.url, r.ts]) as Promise<ResourceRecord | undefined>));
+      ask.forEach((r, i) => {
+        const stored = found[i];
+        if (stored && stored.mime !== REVISIT_MIME) shadowed.add(r);
+      });
+    }
+    if (!shadowed.size) return datas;
+    for (let n = 0; n < shadowed.size; n++) console.warn("Skipping duplicate revisit, prevent overriding non-revisit");
+    return datas.filter((r) => !shadowed.has(r));
   }
 
   /**

@@ -195,6 +195,22 @@ describe("addResources", () => {
     expect(((await store.db!.get("resources", [A, T0])) as ResourceRecord).status).toBe(status);
   });
 
+  // A revisit never replaces a capture of its URL and time, wherever that capture
+  // came from; a revisit may replace a revisit. The capture's body is counted once.
+  it.each([
+    ["in the same batch, before it", [[{ ...revisit, digest: "sha1:D" }, { ...ok, digest: "sha1:D", payload: bytes(50) }]], 200, 1, 1],
+    ["in an earlier batch", [[{ ...ok, digest: "sha1:D", payload: bytes(50) }], [{ ...revisit, digest: "sha1:D" }]], 200, 1, 1],
+    ["an earlier revisit is replaced", [[{ ...revisit, digest: "sha1:E" }], [{ ...revisit, digest: "sha1:D" }]], REVISIT_MIME, null, 0],
+  ] as const)("drops a revisit shadowed by a capture %s", async (_label, batches, kept, count, skipped) => {
+    const store = await openStore();
+    const logs = captureConsole();
+    for (const batch of batches) await store.addResources(batch.map((r) => ({ ...r })));
+    const stored = (await store.db!.get("resources", [A, T0])) as ResourceRecord;
+    expect(kept === REVISIT_MIME ? stored.mime : stored.status).toBe(kept);
+    if (count != null) expect((await store.db!.get("digestRef", "sha1:D")).count).toBe(count);
+    expect(logs.lines().filter((l) => l.includes("Skipping duplicate revisit"))).toHaveLength(skipped);
+  });
+
   it("counts every user of a digest, twins included, and stores the body once", async () => {
     const store = await openStore();
     const body = bytes(2000);
