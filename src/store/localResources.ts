@@ -70,6 +70,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
 
     const isRevisit = data.mime === REVISIT_MIME;
     const tx = db.transaction(["resources", "digestRef", "payload"], "readwrite");
+    quiet(tx.done);
     let added = false;
     try {
       let ref: DigestRef | null = null;
@@ -128,6 +129,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
     if (users.length) await this.addPayloads(db, users);
 
     const rtx = db.transaction("resources", "readwrite");
+    quiet(rtx.done);
     try {
       putAll(rtx, "resources", [revisits, redirectsAndErrors, regular].flat().map((record) => storable(record as ResourceRecord)));
       await rtx.done;
@@ -163,6 +165,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
     }
     if (ask.length) {
       const tx = db.transaction("resources", "readonly");
+      quiet(tx.done);
       const store = tx.objectStore("resources");
       const found = await Promise.all(ask.map((r) => store.get([r.url, r.ts]) as Promise<ResourceRecord | undefined>));
       ask.forEach((r, i) => {
@@ -187,6 +190,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
     const takenPayloads: Array<[ResourceRecord, Uint8Array]> = [];
     const newPayloads: { digest: string; payload: Uint8Array }[] = [];
     const tx = db.transaction(["digestRef", "payload"], "readwrite");
+    quiet(tx.done);
     try {
       await this.prefetchRefs(tx, users);
       for (const [record, n] of users) {
@@ -298,6 +302,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
     const perDigest = new Map<string, number>();
 
     const tx = db.transaction("resources", "readwrite");
+    quiet(tx.done);
     let cursor = await tx.store.index("pageId").openCursor(pageId);
     while (cursor) {
       const record = cursor.value as ResourceRecord;
@@ -310,6 +315,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
 
     if (!perDigest.size) return freed;
     const rtx = db.transaction(["payload", "digestRef"], "readwrite");
+    quiet(rtx.done);
     const refStore = rtx.objectStore("digestRef");
     const payloadStore = rtx.objectStore("payload");
     for (const [digest, n] of perDigest) {

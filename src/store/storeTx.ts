@@ -10,7 +10,10 @@ export type AnyStore = IDBPObjectStore<unknown, string[], string, "readwrite" | 
 export type UpgradeStore = IDBPObjectStore<unknown, string[], string, "versionchange">;
 
 // Requests whose failure shows up in their transaction's outcome; their own
-// promise must not surface as an unhandled rejection as well.
+// promise must not surface as an unhandled rejection as well. Also each write
+// transaction's `done`: it rejects the moment the transaction aborts, which
+// can be while its writer still awaits an earlier step, and an unhandled
+// rejection ends the process.
 export const quiet = (p: Promise<unknown>): void => {
   p.catch(() => {});
 };

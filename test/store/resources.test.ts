@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
 import { digestOf } from "../../src/common/helpers.js";
+import { SqliteDatabase } from "../../src/platform/idb/storage.js";
 import { LocalArchiveStore, REVISIT_MIME, type ResourceRecord } from "../../src/store/index.js";
 import { bytes, captureConsole, openStore, res, T0 } from "./fixtures.js";
 
@@ -209,6 +210,28 @@ describe("addResources", () => {
     expect(kept === REVISIT_MIME ? stored.mime : stored.status).toBe(kept);
     if (count != null) expect((await store.db!.get("digestRef", "sha1:D")).count).toBe(count);
     expect(logs.lines().filter((l) => l.includes("Skipping duplicate revisit"))).toHaveLength(skipped);
+  });
+
+  // The database refusing a write transaction (locked past its wait) must be
+  // logged for that batch, not end the process as an unhandled rejection.
+  it.each([
+    ["of the bodies", 0, "Payload and Ref Count Bulk Add Failed"],
+    ["of the records", 1, "Resources Bulk Add Failed"],
+  ])("reports a refused transaction %s and goes on", async (_label, failAt, line) => {
+    const store = await openStore();
+    const logs = captureConsole();
+    const begin = SqliteDatabase.prototype.begin;
+    let n = 0;
+    vi.spyOn(SqliteDatabase.prototype, "begin").mockImplementation(function (this: SqliteDatabase, strict: boolean) {
+      if (n++ === failAt) throw Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" });
+      return begin.call(this, strict);
+    });
+    await store.addResources([res(A, T0, { digest: "sha1:D", payload: bytes(2000) }), res(B, T0, { digest: "sha1:E", payload: bytes(2000, 1) })]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(logs.text()).toContain(line);
+    vi.mocked(SqliteDatabase.prototype.begin).mockRestore();
+    await store.addResources([res(A, T0 + 1)]);
+    expect(await store.db!.count("resources")).toBeGreaterThan(0);
   });
 
   it("counts every user of a digest, twins included, and stores the body once", async () => {
