@@ -122,6 +122,25 @@ function generate(file: string, mb: number): void {
   fs.renameSync(file + ".part", file);
 }
 
+const BASE32 = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
+
+/** The SHA-1 of a payload in base32, as crawlers write it: keys in no order, as a real file's are. */
+function sha1Base32(body: Buffer): string {
+  const d = crypto.createHash("sha1").update(body).digest();
+  let bits = 0;
+  let value = 0;
+  let out = "";
+  for (const byte of d) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      out += BASE32[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+  }
+  return out;
+}
+
 // Small records as crawls of APIs, redirects and tiny images hold them: one
 // response of a few hundred bytes per gzip member.
 function generateSmall(file: string, records: number): void {
@@ -144,7 +163,8 @@ function generateSmall(file: string, records: number): void {
       url = `https://img.example.com/px/${i}.gif`;
       http = Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Type: image/gif\r\nContent-Length: ${gif.length}\r\n\r\n`), gif]);
     }
-    const rec = warc("response", url, date, http, { "Content-Type": "application/http; msgtype=response", "WARC-Payload-Digest": `sha1:${i.toString(36).padStart(32, "A")}` });
+    const payload = http.subarray(http.indexOf("\r\n\r\n") + 4);
+    const rec = warc("response", url, date, http, { "Content-Type": "application/http; msgtype=response", "WARC-Payload-Digest": `sha1:${sha1Base32(payload)}` });
     pending.push(zlib.gzipSync(rec, { level: 1 }));
     if (pending.length >= 4096) fs.writeSync(fd, Buffer.concat(pending.splice(0)));
   }
@@ -355,7 +375,7 @@ export default async function main(): Promise<void> {
   }
   const smallN = Number(process.env.IMPORT_BENCH_SMALL ?? 100000);
   if (smallN > 0) {
-    const small = await fileFor(`corvane-import-bench-small-${smallN}.warc.gz`, (f) => generateSmall(f, smallN));
+    const small = await fileFor(`corvane-import-bench-small2-${smallN}.warc.gz`, (f) => generateSmall(f, smallN));
     const zcat = runZcat(small);
     const index = runChild("index", small);
     const indexParse = runChild("index-parse", small);
@@ -383,7 +403,7 @@ export default async function main(): Promise<void> {
   }
   const manyN = Number(process.env.IMPORT_BENCH_MANY ?? 1000000);
   if (manyN > 0) {
-    const many = await fileFor(`corvane-import-bench-small-${manyN}.warc.gz`, (f) => generateSmall(f, manyN));
+    const many = await fileFor(`corvane-import-bench-small2-${manyN}.warc.gz`, (f) => generateSmall(f, manyN));
     const zcat = runZcat(many);
     const index = runChild("index", many);
     const full = runChild("full", many);

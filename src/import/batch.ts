@@ -1,8 +1,6 @@
 // The base of every loader that writes resource records into a store.
 import type { PageInput, ResourceRecord } from "../store/types.js";
 
-import { KeySet } from "./keySet.js";
-
 /** What loaders need of a store: the writes of the local archive store. */
 export interface ImportTarget {
   addPage(page: PageInput): Promise<unknown>;
@@ -28,8 +26,6 @@ export class BatchIndexer {
   private batchBytes = 0;
   promises: Promise<unknown>[] = [];
   count = 0;
-  /** the URL-and-time keys of the non-revisit records accepted so far */
-  dupeSet = new KeySet();
   db: ImportTarget | null = null;
 
   constructor(batchSize = 1000) {
@@ -58,15 +54,8 @@ export class BatchIndexer {
       console.warn("Skipping resource with missing/invalid ts: " + record.url);
       return;
     }
-    const key = record.url + " " + record.ts;
-    if (record.mime === "warc/revisit") {
-      if (this.dupeSet.has(key)) {
-        console.warn("Skipping duplicate revisit, prevent overriding non-revisit");
-        return;
-      }
-    } else {
-      this.dupeSet.add(key);
-    }
+    // a revisit that would replace a capture of the same URL and time is
+    // left out by the store, which sees every batch and earlier load
     this.batch.push(record);
     this.batchBytes += record.payload?.length ?? 0;
   }
