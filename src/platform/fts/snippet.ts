@@ -47,15 +47,23 @@ function literals(terms: string[]): RegExp {
 
 // Latin letters folded one by one as foldText folds them, where that keeps
 // them one character; text of such letters (most text of Latin script) is
-// folded without normalizing it whole.
+// folded without normalizing it whole, or not folded at all (see findHitsRaw).
 const LATIN_FOLD = new Map<string, string>();
-for (let c = 0x80; c < 0x250; c++) {
+// each folded letter with the Latin letters that fold to it
+const LATIN_VARIANTS = new Map<string, string>();
+let refolded = "";
+for (let c = 0; c < 0x250; c++) {
   const ch = String.fromCharCode(c);
   const folded = foldText(ch);
-  if (folded.length === 1) LATIN_FOLD.set(ch, folded);
+  if (folded.length === 1) {
+    if (c >= 0x80) LATIN_FOLD.set(ch, folded);
+    LATIN_VARIANTS.set(folded, (LATIN_VARIANTS.get(folded) ?? "") + ch);
+  } else refolded += ch;
 }
 // eslint-disable-next-line no-control-regex -- the range starts at the first character
 const BEYOND_LATIN = /[^\u0000-\u024f]/;
+// Latin letters that fold to two (ß, æ) or to none
+const REFOLDED = new RegExp(`[${refolded.replace(/[\\\]^-]/g, "\\$&")}]`);
 const NON_ASCII = /[\u0080-\u024f]/g;
 
 /** Text folded as foldText folds it, when that keeps every character in its place; null otherwise. */
@@ -73,6 +81,58 @@ function foldInPlace(text: string): string | null {
   return same ? out.toLowerCase() : null;
 }
 
+/** A pattern that finds folded words in Latin text as it is written: each letter stands for every letter that folds to it. */
+function latinPattern(terms: string[]): RegExp | null {
+  const alts: string[] = [];
+  for (const t of [...new Set(terms)].sort((x, y) => y.length - x.length)) {
+    let alt = "";
+    for (const ch of t) {
+      const variants = LATIN_VARIANTS.get(ch);
+      // a letter no Latin letter folds to: the word cannot be in this text
+      if (variants == null) {
+        alt = "";
+        break;
+      }
+      alt += variants.length === 1 ? escape(variants) : `[${variants.replace(/[\\\]^-]/g, "\\$&")}]`;
+    }
+    if (alt) alts.push(alt);
+  }
+  if (!alts.length) return null;
+  const source = alts.join("|");
+  let re = patterns.get(source);
+  if (!re) {
+    if (patterns.size > 64) patterns.clear();
+    re = new RegExp(source, "g");
+    patterns.set(source, re);
+  }
+  re.lastIndex = 0;
+  return re;
+}
+
+/**
+ * `findHits` for text of Latin letters that each fold to one: the words are
+ * looked for in the text as written, and only the words found are folded.
+ */
+function findHitsRaw(text: string, words: Set<string>, prefixes: string[], max: number): Hit[] {
+  const re = latinPattern([...words, ...prefixes]);
+  const hits: Hit[] = [];
+  if (!re) return hits;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const at = m.index;
+    WORD_AT.lastIndex = at;
+    const word = at > 0 && WORD_CHAR.test(text[at - 1]) ? "" : (WORD_AT.exec(text)?.[0] ?? "");
+    const folded = word && foldText(word);
+    if (!folded || !(words.has(folded) || prefixes.some((p) => folded.startsWith(p)))) {
+      re.lastIndex = at + 1;
+      continue;
+    }
+    hits.push({ start: at, end: at + word.length });
+    re.lastIndex = at + word.length;
+    if (hits.length >= max || at > hits[0].start + MAX_SNIPPET) break;
+  }
+  return hits;
+}
+
 /**
  * The same as `findHits` with one pattern over the folded text, for the usual
  * text whose folding keeps every character in its place (precomposed accents
@@ -80,6 +140,8 @@ function foldInPlace(text: string): string | null {
  */
 function findHitsFolded(text: string, words: Set<string>, prefixes: string[], runs: string[], max: number): Hit[] | null {
   if (!words.size && !prefixes.length && !runs.length) return [];
+  // unspaced runs are of scripts beyond Latin, so Latin text cannot hold them
+  if (!BEYOND_LATIN.test(text) && !REFOLDED.test(text)) return findHitsRaw(text, words, prefixes, max);
   const folded = foldInPlace(text);
   if (folded == null) return null;
   const re = literals([...words, ...prefixes, ...runs]);
