@@ -97,13 +97,22 @@ export function pairToken(first: string, second: string): string {
   return PAIR_MARK + first + PAIR_MARK + second;
 }
 
+// The token characters below U+0250 spelled out: without property classes a
+// pattern reads Latin text several times faster, and most text is Latin.
+let latinTokenChars = "";
+for (let c = 0; c < 0x250; c++) {
+  const ch = String.fromCharCode(c);
+  if (/[\p{L}\p{N}\p{Co}\p{M}]/u.test(ch)) latinTokenChars += ch.replace(/[\\\]^-]/g, "\\$&");
+}
+const LATIN_TOKEN_RE = new RegExp(`[${latinTokenChars}]+`, "g");
+// eslint-disable-next-line no-control-regex -- the range starts at the first character
+const BEYOND_LATIN = /[^\u0000-\u024f]/;
+
 /** The pair tokens of text in index form, in order: one for each two neighbouring tokens. */
 export function pairForm(indexed: string): string {
-  let out = "";
-  let prev: string | null = null;
-  for (const m of indexed.matchAll(TOKEN_RE)) {
-    if (prev !== null) out += (out ? " " : "") + pairToken(prev, m[0]);
-    prev = m[0];
-  }
-  return out;
+  const tokens = indexed.match(BEYOND_LATIN.test(indexed) ? TOKEN_RE : LATIN_TOKEN_RE);
+  if (!tokens || tokens.length < 2) return "";
+  const pairs = new Array<string>(tokens.length - 1);
+  for (let i = 1; i < tokens.length; i++) pairs[i - 1] = pairToken(tokens[i - 1], tokens[i]);
+  return pairs.join(" ");
 }
