@@ -7,7 +7,9 @@
 // The FTS5 table keeps no copy of the text (contentless): the `texts` table
 // holds the text as it reads, compressed, for snippets. The small fields of a
 // page (`docs`) are kept apart from its text, so that filtering and ranking
-// many matches reads small rows only.
+// many matches reads small rows only. Each of title, address and text has a
+// second column of pair tokens, one for each two neighbouring words, so that
+// a phrase is looked up as one token (see query.ts, ranking.ts).
 import fs from "node:fs";
 import zlib from "node:zlib";
 
@@ -23,7 +25,7 @@ import { DamagedIndexError } from "../errors.js";
 
 // Bumped whenever what the file holds changes its meaning: a file of another
 // version is emptied on opening and filled again from the collection's pages.
-export const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta(k TEXT PRIMARY KEY, v ANY) WITHOUT ROWID;
