@@ -76,6 +76,11 @@ export class Ranker {
    * the filters; with `exact`, only pages that also match it by position.
    */
   rank(match: string, exact: string | null, filters: RankFilters, limit: number): Ranked[] {
+    // one snapshot: the rows a filter let through are still those when the index is walked
+    return this.db.transaction(() => this.rankNow(match, exact, filters, limit))();
+  }
+
+  private rankNow(match: string, exact: string | null, filters: RankFilters, limit: number): Ranked[] {
     let from = "fts";
     let where = "fts MATCH ?";
     const args: unknown[] = [match];
