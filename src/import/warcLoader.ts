@@ -3,7 +3,7 @@ import { LoadCancelledError } from "../common/errors.js";
 import { headerMapFrom, headersToObject, randomId } from "../common/helpers.js";
 import type { ByteStream } from "../common/streams.js";
 import { timestampToDate } from "../common/time.js";
-import { indexPageRecord, offerPageContent } from "../platform/fts/pageIndex.js";
+import { indexPageRecord } from "../platform/fts/pageIndex.js";
 import { mediaTypeOf } from "../platform/mediaType.js";
 import { type NonGetRequest, WarcParser, type WarcRecord, postToGetUrl, warcDateToMs } from "../platform/warc/index.js";
 import type { PageInput } from "../store/types.js";
@@ -11,6 +11,7 @@ import type { PageInput } from "../store/types.js";
 import { BatchIndexer, type ImportRecord, type ImportTarget, errorText } from "./batch.js";
 import { getInterruptLoads, type InterruptMap } from "./interrupt.js";
 import { captureContent, hasReadableText } from "./pageContent.js";
+import { IN_THREAD_PAGES, PageTextIndexer, type TextPage } from "./pageText.js";
 import type { HtmlContent } from "./text.js";
 
 // the loader's callers have found it here
@@ -95,6 +96,9 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
   maxPayloadBytes = MAX_PAYLOAD_BYTES;
   /** records left out because their payload was over `maxPayloadBytes` */
   leftOutTooLarge = 0;
+  /** detected pages whose text is read on the loader's thread before a thread of its own takes over */
+  textThreadAfter = IN_THREAD_PAGES;
+  private pageText: PageTextIndexer | null = null;
 
   constructor(reader: ByteStream, abort: AbortController | null = null, loadId: string | null = null, sourceExtra: Record<string, unknown> | null = null) {
     super();
@@ -153,6 +157,7 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
     } catch (err) {
       if (err instanceof LoadCancelledError) {
         await parser.close().catch(() => {});
+        await this.finishPageText();
         throw err;
       }
       const text = errorText(err);
@@ -380,26 +385,39 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
     if (!this.detectPages) return;
     if (!isDetectedPage(url, status, mime)) return;
     const date = record.warcDate ?? undefined;
-    this.addPage({ url, date, title: url });
-    this.indexDetectedPage(url, date, record.payload, headers);
+    const dbname = searchIndexName(this.db);
+    const payload = record.payload;
+    if (!dbname || !payload || !headers) {
+      this.addPage({ url, date, title: url });
+      return;
+    }
+    // the id the store would give it, taken now so the index can name the page
+    const id = randomId();
+    this.addPage({ url, date, title: url, id });
+    this.indexDetectedPage({ id, url, ts: date == null ? null : warcDateToMs(date) }, dbname, payload, headers);
   }
 
   /**
    * The page record of a detected page keeps its address as title; the
    * document's own title and its text go to the search index, read from the
-   * payload now, while it is in memory. Only the text is kept meanwhile, and
-   * it finds its page by address and time, whenever the page is written.
+   * payload while it is in memory (see pageText.ts).
    */
-  protected indexDetectedPage(url: string, date: string | undefined, payload: Uint8Array | null | undefined, headers?: Headers): void {
-    const dbname = searchIndexName(this.db);
-    if (!dbname || !payload || !headers) return;
-    const ts = date == null ? null : warcDateToMs(date);
-    const indexed = captureContent(payload, headers).then(
-      (c) => offerPageContent(dbname, { url, ts }, { title: c?.title ?? null, text: c?.text ?? "" }),
-      (err) => console.warn(`could not read the text of ${url}: ${errorText(err)}`),
-    );
-    // waited for with the writes, so that a finished load has indexed its pages
-    this.promises.push(indexed);
+  protected indexDetectedPage(page: TextPage, dbname: string, payload: Uint8Array, headers: Headers): void {
+    this.pageText ??= new PageTextIndexer(dbname, this.textThreadAfter);
+    const wait = this.pageText.add(page, payload, headers);
+    if (wait) this.promises.push(wait);
+  }
+
+  override async finishIndexing(): Promise<void> {
+    await super.finishIndexing();
+    await this.finishPageText();
+  }
+
+  // a finished load is searchable: every page's text is in the index
+  private async finishPageText(): Promise<void> {
+    const pageText = this.pageText;
+    this.pageText = null;
+    await pageText?.finish();
   }
 
   parseRevisitRecord(record: WarcRecord, request: WarcRecord | null): ImportRecord | null {

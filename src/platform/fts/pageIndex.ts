@@ -15,7 +15,9 @@ import Database from "better-sqlite3";
 
 import { dataDir } from "../dataDir.js";
 import { databaseFile } from "../idb/storage.js";
+import { takeClaim } from "./claims.js";
 import { indexForm } from "./fold.js";
+import { ownerOnlyFile } from "./ownerOnly.js";
 import type { ParsedQuery } from "./query.js";
 import { makeSnippet, type Snippet } from "./snippet.js";
 import { DamagedIndexError } from "../errors.js";
@@ -136,6 +138,7 @@ export class PageIndex {
     fs.mkdirSync(file.slice(0, file.lastIndexOf("/")), { recursive: true, mode: 0o700 });
     let db: Database.Database | null = null;
     try {
+      ownerOnlyFile(file);
       db = new Database(file);
       db.pragma("busy_timeout = 10000");
       db.pragma("journal_mode = WAL");
@@ -180,6 +183,8 @@ export class PageIndex {
   /** Queues a page; a page already known keeps what the new entry does not say (its text, a real title). */
   add(doc: PageDoc): void {
     if (!doc || typeof doc.pageId !== "string" || !doc.pageId || typeof doc.url !== "string") return;
+    // a bare entry for a page whose text a loader is reading goes to that loader
+    if (doc.text == null && takeClaim(this.file, doc)) return;
     const prev = this.queue.get(doc.pageId);
     const next = prev ? mergeDocs(prev, doc) : { ...doc };
     next.text = clip(next.text);
