@@ -1,92 +1,121 @@
-// The page text thread of a load (see pageText.ts): reads each page's title
-// and text from the payload it is given, and writes the page's search entry
-// when the loader's thread says that the page's record is stored.
-import { parentPort } from "node:worker_threads";
+// The threads of a load's page text (see pageText.ts). A reading thread reads
+// each page's title and text from the payload it is given and makes the forms
+// the index stores (folded for search, compressed for snippets); the one
+// writing thread takes what the readers made, in the order the load found the
+// pages, and writes each page's search entry once the loader's thread says
+// that the page's record is stored.
+import zlib from "node:zlib";
+import { type MessagePort, parentPort, workerData } from "node:worker_threads";
 
-import { type PageDoc, PageIndex } from "../platform/fts/pageIndex.js";
+import { indexForm } from "../platform/fts/fold.js";
+import { MAX_PAGE_TEXT, type PageDoc, PageIndex } from "../platform/fts/pageIndex.js";
 
 import { errorText } from "./batch.js";
 import { captureContent } from "./pageContent.js";
-import type { PageTextMessage, PageTextReply } from "./pageText.js";
+import type { PageRead, PageTextMessage, PageTextReply, ReadJob } from "./pageText.js";
 
 const port = parentPort!;
 const reply = (msg: PageTextReply) => port.postMessage(msg);
 
-const indexes = new Map<string, PageIndex>();
-function indexOf(file: string): PageIndex {
-  let idx = indexes.get(file);
-  if (!idx) {
-    idx = new PageIndex(file);
-    indexes.set(file, idx);
-  }
-  return idx;
-}
-
-interface Read {
-  file: string;
-  /** null: the text could not be read, and is read when the page is first shown */
-  content: { title: string; text: string } | null;
-}
-
-// by page id: what was read of a page whose record is not stored yet, and the
-// entries of stored pages whose payload is still being read
-const read = new Map<string, Read>();
-const stored = new Map<string, PageDoc>();
-
-function write(file: string, doc: PageDoc, content: Read["content"]): void {
-  // an entry that only knows the address as title takes the document's
-  const title = doc.title && doc.title !== doc.url ? doc.title : content?.title || doc.url;
+async function readPage(job: ReadJob): Promise<PageRead> {
+  const out: PageRead = { seq: job.seq, file: job.file, id: job.id, content: null };
   try {
-    indexOf(file).add({ ...doc, title, text: content ? content.text : null });
+    const c = await captureContent(job.payload, new Headers(job.headers));
+    const raw = c?.text ?? "";
+    const text = raw.length > MAX_PAGE_TEXT ? raw.slice(0, MAX_PAGE_TEXT) : raw;
+    out.content = { title: c?.title ?? "", text, folded: indexForm(text), z: text ? zlib.deflateRawSync(text) : null };
   } catch (err) {
-    reply({ warn: `could not add ${doc.url} to the search index: ${errorText(err)}` });
+    // indexed bare: its text is read again when the page is first shown
+    reply({ warn: `could not read the text of ${job.url}: ${errorText(err)}` });
   }
-  reply({ written: doc.pageId });
+  return out;
 }
 
-async function readPage(msg: Extract<PageTextMessage, { payload: Uint8Array }>): Promise<void> {
-  let content: Read["content"] = null;
-  try {
-    const c = await captureContent(msg.payload, new Headers(msg.headers));
-    content = { title: c?.title ?? "", text: c?.text ?? "" };
-  } catch (err) {
-    reply({ warn: `could not read the text of ${msg.url}: ${errorText(err)}` });
-  }
-  reply({ read: msg.payload.byteLength });
-  const doc = stored.get(msg.id);
-  if (doc) {
-    stored.delete(msg.id);
-    write(msg.file, doc, content);
-  } else read.set(msg.id, { file: msg.file, content });
+function runReader(toWriter: MessagePort): void {
+  // one after another, so that a reader's pages reach the writer in order
+  let queue: Promise<void> = Promise.resolve();
+  port.on("message", (job: ReadJob) => {
+    queue = queue.then(async () => {
+      const read = await readPage(job);
+      toWriter.postMessage(read);
+      reply({ read: job.payload.byteLength });
+    });
+  });
 }
 
-function close(): void {
-  // what is left was read for pages whose records were never stored
-  read.clear();
-  const errors: string[] = [];
-  for (const idx of indexes.values()) {
+function runWriter(fromReaders: MessagePort[]): void {
+  const indexes = new Map<string, PageIndex>();
+  const indexOf = (file: string): PageIndex => {
+    let idx = indexes.get(file);
+    if (!idx) indexes.set(file, (idx = new PageIndex(file)));
+    return idx;
+  };
+  // pages read, by their place in the load, until those before them have come
+  const early = new Map<number, PageRead>();
+  let next = 0;
+  // by page id: what was read of a page whose record is not stored yet, and
+  // the entries of stored pages whose text has not come yet
+  const read = new Map<string, PageRead>();
+  const stored = new Map<string, PageDoc>();
+  let closeAfter = -1;
+
+  const write = (done: PageRead, doc: PageDoc) => {
+    const c = done.content;
+    // an entry that only knows the address as title takes the document's
+    const title = doc.title && doc.title !== doc.url ? doc.title : c?.title || doc.url;
+    const z = c?.z ? Buffer.from(c.z.buffer, c.z.byteOffset, c.z.byteLength) : undefined;
     try {
-      idx.close();
+      indexOf(done.file).add(c ? { ...doc, title, text: c.text, folded: c.folded, z } : { ...doc, title, text: null });
     } catch (err) {
-      errors.push(errorText(err));
+      reply({ warn: `could not add ${doc.url} to the search index: ${errorText(err)}` });
     }
-  }
-  indexes.clear();
-  reply(errors.length ? { closed: true, error: errors.join("; ") } : { closed: true });
+    reply({ written: doc.pageId });
+  };
+
+  const close = () => {
+    // what is left was read for pages whose records were never stored
+    read.clear();
+    const errors: string[] = [];
+    for (const idx of indexes.values()) {
+      try {
+        idx.close();
+      } catch (err) {
+        errors.push(errorText(err));
+      }
+    }
+    indexes.clear();
+    reply(errors.length ? { closed: true, error: errors.join("; ") } : { closed: true });
+  };
+
+  const take = (done: PageRead) => {
+    if (done.cost) reply({ read: done.cost });
+    early.set(done.seq, done);
+    for (let r = early.get(next); r; r = early.get(next)) {
+      early.delete(next++);
+      const doc = stored.get(r.id);
+      if (doc) {
+        stored.delete(r.id);
+        write(r, doc);
+      } else read.set(r.id, r);
+    }
+    if (next === closeAfter) close();
+  };
+  for (const p of fromReaders) p.on("message", take);
+
+  port.on("message", (msg: PageTextMessage) => {
+    if ("stored" in msg) {
+      const doc = msg.stored;
+      const done = read.get(doc.pageId);
+      if (done) {
+        read.delete(doc.pageId);
+        write(done, doc);
+      } else stored.set(doc.pageId, doc);
+    } else if ("close" in msg) {
+      closeAfter = msg.pages;
+      if (next === closeAfter) close();
+    }
+  });
 }
 
-// Payloads are read one after another, in the order given, so that entries
-// keep the order in which the load found their pages.
-let queue: Promise<void> = Promise.resolve();
-
-port.on("message", (msg: PageTextMessage) => {
-  if ("stored" in msg) {
-    const doc = msg.stored;
-    const done = read.get(doc.pageId);
-    if (done) {
-      read.delete(doc.pageId);
-      write(done.file, doc, done.content);
-    } else stored.set(doc.pageId, doc);
-  } else if ("close" in msg) queue = queue.then(close);
-  else queue = queue.then(() => readPage(msg));
-});
+if (workerData?.role === "write") runWriter(workerData.readers as MessagePort[]);
+else runReader(workerData.writer as MessagePort);

@@ -98,6 +98,8 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
   leftOutTooLarge = 0;
   /** detected pages whose text is read on the loader's thread before a thread of its own takes over */
   textThreadAfter = IN_THREAD_PAGES;
+  /** threads that read detected pages' HTML, off the loader's thread: faster, for tens of megabytes each */
+  textReaders = 0;
   private pageText: PageTextIndexer | null = null;
 
   constructor(reader: ByteStream, abort: AbortController | null = null, loadId: string | null = null, sourceExtra: Record<string, unknown> | null = null) {
@@ -387,14 +389,33 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
     const date = record.warcDate ?? undefined;
     const dbname = searchIndexName(this.db);
     const payload = record.payload;
+    // the page goes to the store after the batch that holds its capture: a
+    // batch being full now is written before this record's capture joins the next
+    if (this.isBatchFull()) this.flush();
     if (!dbname || !payload || !headers) {
-      this.addPage({ url, date, title: url });
+      this.detectedPages.push({ url, date, title: url });
       return;
     }
     // the id the store would give it, taken now so the index can name the page
     const id = randomId();
-    this.addPage({ url, date, title: url, id });
+    this.detectedPages.push({ url, date, title: url, id });
     this.indexDetectedPage({ id, url, ts: date == null ? null : warcDateToMs(date) }, dbname, payload, headers);
+  }
+
+  // Detected pages are written in one write per batch, once the batch's
+  // captures are: never a page whose capture is not stored, and not a
+  // transaction for each page.
+  private detectedPages: PageInput[] = [];
+
+  override flush(): void {
+    const pages = this.detectedPages;
+    this.detectedPages = [];
+    const before = this.promises.length;
+    super.flush();
+    if (!pages.length) return;
+    const captures = this.promises.length > before ? this.promises.pop()! : Promise.resolve();
+    const db = this.requireDB();
+    this.promises.push(captures.then(() => db.addPages(pages)));
   }
 
   /**
@@ -403,7 +424,7 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
    * payload while it is in memory (see pageText.ts).
    */
   protected indexDetectedPage(page: TextPage, dbname: string, payload: Uint8Array, headers: Headers): void {
-    this.pageText ??= new PageTextIndexer(dbname, this.textThreadAfter);
+    this.pageText ??= new PageTextIndexer(dbname, this.textThreadAfter, this.textReaders);
     const wait = this.pageText.add(page, payload, headers);
     if (wait) this.promises.push(wait);
   }

@@ -210,7 +210,9 @@ describe("pages", () => {
 
   it("detects pages when none are declared, with the WARC-Date text", async () => {
     const { store } = await load(concat(response(U, "x", { "Content-Type": "text/html; charset=utf-8" }), warcRecord({ type: "resource", url: "http://x/r", contentType: "text/html; charset=utf-8", block: "r" })), (l) => (l.detectPages = undefined));
-    expect(store.pages).toEqual([{ url: U, date: "2020-01-02T03:04:05Z", title: U }]);
+    // written with the batch that holds its capture
+    expect(store.declaredPages).toEqual([{ url: U, date: "2020-01-02T03:04:05Z", title: U }]);
+    expect(store.pages).toEqual([]);
   });
 
   const info = (lines: object[]) =>

@@ -70,6 +70,9 @@ export interface PageDoc {
   ts?: number | null;
   title?: string | null;
   text?: string | null;
+  /** `text` already in the index's form and compressed as stored, by a thread that read the page */
+  folded?: string;
+  z?: Uint8Array;
 }
 
 export interface SearchFilters {
@@ -187,6 +190,12 @@ export class PageIndex {
     if (doc.text == null && takeClaim(this.file, doc)) return;
     const prev = this.queue.get(doc.pageId);
     const next = prev ? mergeDocs(prev, doc) : { ...doc };
+    // forms made beforehand belong to the text they were made of, and to no other
+    if (doc.text != null) {
+      const whole = clip(doc.text) === doc.text;
+      next.folded = whole ? doc.folded : undefined;
+      next.z = whole ? doc.z : undefined;
+    }
     next.text = clip(next.text);
     this.queuedChars += next.text?.length ?? 0;
     this.queue.set(doc.pageId, next);
@@ -214,9 +223,13 @@ export class PageIndex {
     const docs = [...this.queue.values()];
     this.queue.clear();
     this.queuedChars = 0;
-    this.db.transaction(() => {
-      for (const d of docs) this.write(d);
-    })();
+    // taking the write lock first: a read that later becomes a write fails at
+    // once, without waiting, when another connection (a loader's thread) wrote meanwhile
+    this.db
+      .transaction(() => {
+        for (const d of docs) this.write(d);
+      })
+      .immediate();
   }
 
   private textAt(rowid: number): string | null {
@@ -243,10 +256,12 @@ export class PageIndex {
     } else {
       rowid = Number(s.insertDoc.run(doc.pageId, kind, doc.url, ts, title, hasText, pending).lastInsertRowid);
     }
+    // the forms made beforehand go with the entry's own text only
+    const made = doc.text != null;
     if (text) {
-      if (doc.text != null || !old) s.putText.run(rowid, zlib.deflateRawSync(text));
+      if (doc.text != null || !old) s.putText.run(rowid, (made ? doc.z : undefined) ?? zlib.deflateRawSync(text));
     } else s.deleteText.run(rowid);
-    s.insertFts.run(rowid, indexForm(title), indexForm(urlWords(doc.url)), text ? indexForm(text) : "");
+    s.insertFts.run(rowid, indexForm(title), indexForm(urlWords(doc.url)), text ? ((made ? doc.folded : undefined) ?? indexForm(text)) : "");
   }
 
   /** Removes pages by id. */
