@@ -39,6 +39,8 @@ interface PageEntry {
   text?: Promise<string>;
   /** title and text for the search index (PDF documents included) */
   content?: Promise<HtmlContent | null>;
+  /** whether the page's record has been written (with the batch of its capture) */
+  written?: boolean;
 }
 
 /** The name of the store's database, which names its search index; none for stand-ins that have no name. */
@@ -358,6 +360,9 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
       const content = settled(captureContent(payload, headers, mime));
       pageEntry.content = content;
       if (mime.startsWith("text/")) pageEntry.text = settled(content.then((c) => c?.text ?? ""));
+      // written with the batch that holds its capture, which a full batch now is not
+      if (this.isBatchFull()) this.flush();
+      this.declaredReady.push(pageEntry);
     }
     const json = record.warcHeader("WARC-JSON-Metadata");
     if (json != null) {
@@ -407,15 +412,60 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
   // transaction for each page.
   private detectedPages: PageInput[] = [];
 
+  // Declared pages whose captures were read, to be written with their batch:
+  // holding each one's text to the end of the load would take memory by the page.
+  private declaredReady: PageEntry[] = [];
+
   override flush(): void {
     const pages = this.detectedPages;
+    const declared = this.declaredReady;
     this.detectedPages = [];
+    this.declaredReady = [];
+    for (const entry of declared) entry.written = true;
     const before = this.promises.length;
     super.flush();
-    if (!pages.length) return;
+    if (!pages.length && !declared.length) return;
     const captures = this.promises.length > before ? this.promises.pop()! : Promise.resolve();
     const db = this.requireDB();
-    this.promises.push(captures.then(() => db.addPages(pages)));
+    const written = captures.then(async () => {
+      if (pages.length) await db.addPages(pages);
+      if (declared.length) await this.writeDeclared(declared);
+    });
+    this.pagesWritten = written.catch(() => {});
+    this.promises.push(written);
+  }
+
+  // the last write of pages with their batch: the pages left at the end go after it
+  private pagesWritten: Promise<void> = Promise.resolve();
+
+  /** Writes declared pages with the text read from their captures, and gives the search index their content. */
+  private async writeDeclared(entries: PageEntry[]): Promise<void> {
+    const db = this.requireDB();
+    const dbname = searchIndexName(db);
+    const contents: [PageEntry["page"], HtmlContent][] = [];
+    const pages: PageEntry["page"][] = [];
+    for (const entry of entries) {
+      if (entry.text) {
+        try {
+          entry.page.text = await entry.text;
+        } catch (err) {
+          console.warn("Error adding text: " + errorText(err));
+        }
+      }
+      const content = entry.content ? await entry.content.catch(() => null) : null;
+      // the id the store would give it, taken now so that a later write replaces
+      // this one and the index can name the page
+      entry.page.id ??= randomId();
+      // the store's copy carries the text; the load's own list need not keep it
+      const page = { ...entry.page };
+      delete entry.page.text;
+      if (content && dbname) contents.push([page, content]);
+      pages.push(page);
+      entry.text = undefined;
+      entry.content = undefined;
+    }
+    await db.addPages(pages);
+    if (dbname) for (const [page, content] of contents) indexPageRecord(dbname, page, content);
   }
 
   /**
@@ -477,32 +527,12 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
   override async _finishLoad(): Promise<void> {
     const db = this.requireDB();
     if (this.pages.length) {
-      const dbname = searchIndexName(db);
-      const contents: [PageEntry["page"], HtmlContent][] = [];
-      for (const entry of this.pageMap.values()) {
-        if (entry.text) {
-          try {
-            entry.page.text = await entry.text;
-          } catch (err) {
-            console.warn("Error adding text: " + errorText(err));
-          }
-        }
-        const content = entry.content ? await entry.content.catch(() => null) : null;
-        if (content && dbname) {
-          // the id the store would give it, taken now so the index can name the page
-          entry.page.id ??= randomId();
-          contents.push([entry.page, content]);
-        }
-      }
-      const written = db.addPages(this.pages);
-      this.promises.push(written);
-      if (dbname && contents.length) {
-        this.promises.push(
-          written.then(() => {
-            for (const [page, content] of contents) indexPageRecord(dbname, page, content);
-          }),
-        );
-      }
+      // the pages whose captures were not found; the others went with their batches
+      const rest = this.pages.filter((page) => {
+        const entry = this.pageMap.get(`${page.ts}/${page.url}`);
+        return !entry?.written || entry.page !== page;
+      });
+      if (rest.length) this.promises.push(this.pagesWritten.then(() => db.addPages(rest)));
     }
     if (this.lists.length) {
       this.promises.push(db.addCuratedPageLists(this.lists, "bookmarks", "public"));

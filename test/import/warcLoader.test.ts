@@ -242,6 +242,34 @@ describe("pages", () => {
     expect(store.lists).toEqual([{ lists: [{ title: "L", public: true, bookmarks: [{ url: U }] }], pagesKey: "bookmarks", filterKey: "public" }]);
   });
 
+  it.each([
+    ["declared", true],
+    ["detected", false],
+  ])("a %s page is written right after the batch holding its capture, not held to the end", async (_n, declared) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const calls: string[] = [];
+    const store = new FakeStore();
+    const addPages = store.addPages.bind(store);
+    const addResources = store.addResources.bind(store);
+    store.addPages = async (pages) => {
+      calls.push("pages " + pages.map((p) => [p.url, p.text ?? ""].join(" ")).join(","));
+      return addPages(pages);
+    };
+    store.addResources = async (records) => {
+      calls.push("captures " + records.map((r) => r.url).join(","));
+      return addResources(records);
+    };
+    const pageList = declared ? [info([{ pages: [{ url: "http://x/p", timestamp: "20200102030405" }] }])] : [];
+    const file = concat(...pageList, response("http://x/a.js", "1", { "Content-Type": "text/javascript" }), response("http://x/p", "<p>words</p>"), response("http://x/b.js", "2", { "Content-Type": "text/javascript" }), response("http://x/c.js", "3", { "Content-Type": "text/javascript" }));
+    const loader = new WarcRecordIndexer(once(file));
+    loader.detectPages = undefined;
+    loader.batchSize = 1;
+    await loader.load(store);
+    const text = declared ? " words" : " ";
+    expect(calls).toEqual(["captures http://x/a.js", "captures http://x/p", "pages http://x/p" + text, "captures http://x/b.js", "captures http://x/c.js"]);
+  });
+
   it("extracts text while skipping the listed elements", async () => {
     expect(await extractText("<div>a<noscript>b</noscript> c <banner-div>d</banner-div><script/>e</div>")).toBe("a c e");
     expect(await extractText("<header>x<footer/>y</header>z")).toBe("z");
