@@ -11,7 +11,8 @@
 //   IMPORT_BENCH_MANY     records of the file measured for memory alone (default 1000000; 0 skips; also run it at 10000000)
 //   IMPORT_BENCH_BIG_MB   size of the one record of the big-record file (default 2048; 0 skips)
 //   IMPORT_BENCH_BOMB_MB  inflated size of the bomb's one record (default 10240; 0 skips)
-//   IMPORT_BENCH_DETECT   0: no page detection (imports detect pages and index their text)
+//   IMPORT_BENCH_DETECT   0: no page detection (imports detect pages and index their text;
+//                         the mixed file is also loaded without it, side by side)
 import { execFileSync, spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -21,6 +22,8 @@ import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 
 const here = fileURLToPath(import.meta.url);
+/** Reading threads of the "readers" runs. */
+const TEXT_READERS = 2;
 
 const WORDS = "archive page web record capture replay index collection browser network script style image link text content server request response header payload digest".split(" ");
 
@@ -227,7 +230,11 @@ function dirBytes(dir: string): number {
   return n;
 }
 
-async function child(mode: string, file: string): Promise<void> {
+// A mode is "index", "full", "parse" or "index-parse", and may name a variant
+// after a colon: "nodetect" (no page detection), "readers" (page text read on
+// threads of its own).
+async function child(spec: string, file: string): Promise<void> {
+  const [mode, variant] = spec.split(":");
   const { useIDBEngine } = await import("../src/platform/idb/index.js");
   useIDBEngine(process.env.CORVANE_IDB || "sqlite");
   const { LocalArchiveStore } = await import("../src/store/index.js");
@@ -244,7 +251,8 @@ async function child(mode: string, file: string): Promise<void> {
   const t0 = performance.now();
   const loader = mode.startsWith("index") ? new WarcIndexBuilder(stream) : new WarcRecordIndexer(stream);
   // pages are detected (and their text indexed for search), as the host's imports do
-  if (process.env.IMPORT_BENCH_DETECT !== "0") loader.detectPages = undefined;
+  if (process.env.IMPORT_BENCH_DETECT !== "0" && variant !== "nodetect") loader.detectPages = undefined;
+  if (variant === "readers") loader.textReaders = TEXT_READERS;
   await loader.load(store);
   const secs = (performance.now() - t0) / 1000;
   let written: number | undefined;
@@ -341,13 +349,24 @@ export default async function main(): Promise<void> {
     const zcat = runZcat(mixed);
     const index = runChild("index", mixed);
     const full = runChild("full", mixed);
+    // page detection costs: the same loads without it, and with the page text read off the loader's thread
+    const indexOff = runChild("index:nodetect", mixed);
+    const indexReaders = runChild("index:readers", mixed);
+    const fullOff = runChild("full:nodetect", mixed);
+    const fullReaders = runChild("full:readers", mixed);
     const rows: [string, Run][] = [
       ["zcat > /dev/null", zcat],
       ["WarcIndexBuilder", index],
+      ["  no page detection", indexOff],
+      [`  ${TEXT_READERS} text reading threads`, indexReaders],
       ["WarcRecordIndexer (full)", full],
+      ["  no page detection", fullOff],
+      [`  ${TEXT_READERS} text reading threads`, fullReaders],
       ["  the same, no store", runChild("parse", mixed)],
     ];
     table("mixed", mixed, rows, zcat.secs);
+    goals.push(`page detection, mixed:     index at ${(indexOff.secs / index.secs).toFixed(2)}× its speed without (${(indexOff.secs / indexReaders.secs).toFixed(2)}× with ${TEXT_READERS} reading threads), full at ${(fullOff.secs / full.secs).toFixed(2)}× (${(fullOff.secs / fullReaders.secs).toFixed(2)}×)`);
+    goals.push(`peak RSS with ${TEXT_READERS} reading threads: index ${indexReaders.rss.toFixed(0)} MB, full ${fullReaders.rss.toFixed(0)} MB`);
     goals.push(`index building, mixed:     ${(zcat.secs / index.secs).toFixed(2)}× zcat (goal ≥ 2.0: ${verdict(zcat.secs / index.secs >= 2)})`);
     goals.push(`full load, mixed:          ${(zcat.secs / full.secs).toFixed(2)}× zcat (goal ≥ 0.8: ${verdict(zcat.secs / full.secs >= 0.8)})`);
     goals.push(`peak RSS, mixed:           index ${index.rss.toFixed(0)} MB, full ${full.rss.toFixed(0)} MB (goal < 300: ${verdict(Math.max(index.rss, full.rss) < 300)})`);
