@@ -6,7 +6,8 @@ import { KeySet } from "./keySet.js";
 /** What loaders need of a store: the writes of the local archive store. */
 export interface ImportTarget {
   addPage(page: PageInput): Promise<unknown>;
-  addPages(pages: PageInput[], storeName?: string, putAsIs?: boolean): Promise<void>;
+  /** may give the pages it wrote, when it leaves some out */
+  addPages(pages: PageInput[], storeName?: string, putAsIs?: boolean): Promise<PageInput[] | void>;
   addResources(records: ResourceRecord[]): Promise<void>;
   addCuratedPageLists(lists: Record<string, unknown>[], pagesKey?: string, filterKey?: string): Promise<void>;
 }

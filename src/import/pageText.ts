@@ -11,18 +11,17 @@
 import os from "node:os";
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 
-import { claimPage, releaseClaim } from "../platform/fts/claims.js";
-import { indexPageRecord, offerPageContent, pageIndexFile, type PageDoc } from "../platform/fts/pageIndex.js";
+import { claimPage, releaseClaim, takeClaim } from "../platform/fts/claims.js";
+import { indexPageRecord, pageIndexFile, type PageDoc } from "../platform/fts/pageIndex.js";
+import type { PageInput } from "../store/types.js";
 
 import { errorText } from "./batch.js";
 import { captureContent } from "./pageContent.js";
 
-/** A detected page: the id its record will be stored under, its address and time. */
+/** A detected page: the id its record will be stored under, and its address. */
 export interface TextPage {
   id: string;
   url: string;
-  /** the time the page's capture is found by (its record's time may be read otherwise) */
-  ts: number | null;
 }
 
 /** A page's payload for a reading thread; `seq` is its place among the pages of the load. */
@@ -89,6 +88,8 @@ export class PageTextIndexer {
   private draining: Promise<void> | null = null;
   private closed: ((error?: string) => void) | null = null;
   private readonly work = new Set<Promise<void>>();
+  // pages read on this thread whose records are not stored yet
+  private readonly local = new Set<string>();
 
   constructor(
     readonly dbname: string,
@@ -133,12 +134,44 @@ export class PageTextIndexer {
     return this.draining;
   }
 
-  // The content waits, by address and time, for the page's record to be indexed.
+  // The content waits for the page's record to be stored.
   private indexHere(page: TextPage, payload: Uint8Array, headers: Headers): Promise<void> {
+    // undefined: not read yet; null: could not be read
+    let content: { title: string | null; text: string } | null | undefined;
+    let stored: PageDoc | null = null;
+    const write = () => {
+      this.local.delete(page.id);
+      indexPageRecord(this.dbname, { id: stored!.pageId, url: stored!.url, ts: stored!.ts, title: stored!.title }, content);
+    };
+    this.local.add(page.id);
+    claimPage(this.file, page.id, (doc) => {
+      stored = doc;
+      if (content !== undefined) write();
+    });
     return captureContent(payload, headers).then(
-      (c) => offerPageContent(this.dbname, { url: page.url, ts: page.ts }, { title: c?.title ?? null, text: c?.text ?? "" }),
-      (err) => console.warn(`could not read the text of ${page.url}: ${errorText(err)}`),
+      (c) => {
+        content = { title: c?.title || null, text: c?.text ?? "" };
+        if (stored) write();
+      },
+      (err) => {
+        console.warn(`could not read the text of ${page.url}: ${errorText(err)}`);
+        content = null;
+        if (stored) write();
+      },
     );
+  }
+
+  /**
+   * Says that these pages' records are stored. A store writing on the
+   * loader's thread has said so already, through its index; one writing on a
+   * thread of its own has not. A target may give the pages it wrote.
+   */
+  pagesStored(pages: PageInput[]): void {
+    for (const page of pages) {
+      if (typeof page.id !== "string" || typeof page.url !== "string") continue;
+      const ts = typeof page.ts === "number" ? page.ts : typeof page.date === "string" ? new Date(page.date).getTime() : NaN;
+      takeClaim(this.file, { pageId: page.id, kind: 0, url: page.url, ts: Number.isFinite(ts) ? ts : null, title: page.title || page.url, text: null });
+    }
   }
 
   private async readHere(seq: number, page: TextPage, payload: Uint8Array, headers: Headers): Promise<void> {
@@ -270,7 +303,8 @@ export class PageTextIndexer {
       if (error) console.warn(`could not write to the search index ${this.file}: ${error}`);
     }
     // pages whose records were never written: nothing is to be indexed for them
-    for (const id of this.sent.keys()) releaseClaim(this.file, id);
+    for (const id of [...this.sent.keys(), ...this.local]) releaseClaim(this.file, id);
     this.sent.clear();
+    this.local.clear();
   }
 }

@@ -404,7 +404,7 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
     // the id the store would give it, taken now so the index can name the page
     const id = randomId();
     this.detectedPages.push({ url, date, title: url, id });
-    this.indexDetectedPage({ id, url, ts: date == null ? null : warcDateToMs(date) }, dbname, payload, headers);
+    this.indexDetectedPage({ id, url }, dbname, payload, headers);
   }
 
   // Detected pages are written in one write per batch, once the batch's
@@ -428,7 +428,10 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
     const captures = this.promises.length > before ? this.promises.pop()! : Promise.resolve();
     const db = this.requireDB();
     const written = captures.then(async () => {
-      if (pages.length) await db.addPages(pages);
+      if (pages.length) {
+        const written = await db.addPages(pages);
+        this.pageText?.pagesStored(Array.isArray(written) ? written : pages);
+      }
       if (declared.length) await this.writeDeclared(declared);
     });
     this.pagesWritten = written.catch(() => {});

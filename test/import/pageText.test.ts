@@ -83,7 +83,11 @@ describe("the search entries of detected pages", () => {
     const DROPPED = "http://example.com/p1";
     const dropping = (store: LocalArchiveStore): ImportTarget => ({
       addPage: (page: PageInput) => (page.url === DROPPED ? Promise.resolve(undefined) : store.addPage(page)),
-      addPages: (pages, storeName, putAsIs) => store.addPages(pages.filter((p) => p.url !== DROPPED), storeName, putAsIs),
+      addPages: async (pages, storeName, putAsIs) => {
+        const kept = pages.filter((p) => p.url !== DROPPED);
+        await store.addPages(kept, storeName, putAsIs);
+        return kept;
+      },
       addResources: (records) => store.addResources(records),
       addCuratedPageLists: (lists, key, filter) => store.addCuratedPageLists(lists, key, filter),
       name: store.name,
