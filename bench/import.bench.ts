@@ -12,6 +12,7 @@
 //   IMPORT_BENCH_BIG_MB   size of the one record of the big-record file (default 2048; 0 skips)
 //   IMPORT_BENCH_BOMB_MB  inflated size of the bomb's one record (default 10240; 0 skips)
 //   IMPORT_BENCH_DETECT   0: no page detection (imports detect pages and index their text)
+//   IMPORT_BENCH_THREAD   0: the store writes on the loader's thread (large imports write on a thread of their own)
 import { execFileSync, spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -259,13 +260,18 @@ async function child(mode: string, file: string): Promise<void> {
   const noStore = { async addPage() {}, async addPages() {}, async addResources() {}, async addCuratedPageLists() {} };
   const store = mode === "parse" || mode === "index-parse" ? noStore : new LocalArchiveStore(`bench-${mode}-${process.pid}`);
   if (store instanceof LocalArchiveStore) await store.initing;
+  // large files are written on a thread of their own, as the host writes them
+  const { writingThreadFor } = await import("../src/store/storeThread.js");
+  const thread = process.env.IMPORT_BENCH_THREAD === "0" ? null : writingThreadFor(store, fs.statSync(file).size);
   const written0 = ioWritten();
   const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });
   const t0 = performance.now();
   const loader = mode.startsWith("index") ? new WarcIndexBuilder(stream) : new WarcRecordIndexer(stream);
   // pages are detected (and their text indexed for search), as the host's imports do
   if (process.env.IMPORT_BENCH_DETECT !== "0") loader.detectPages = undefined;
-  await loader.load(store);
+  if (thread) loader.writesInFlight = 1;
+  await loader.load(thread ?? store);
+  await thread?.close();
   const secs = (performance.now() - t0) / 1000;
   let written: number | undefined;
   let dbBytes: number | undefined;

@@ -32,6 +32,8 @@ export class GatedImportTarget implements ImportTarget {
   constructor(
     readonly store: StoreLike,
     private readonly resume = false,
+    /** where the writes go when not to the store itself: its writing thread */
+    private readonly writer: ImportTarget = store,
   ) {}
 
   /** The store's database name, which also names its search index. */
@@ -64,7 +66,7 @@ export class GatedImportTarget implements ImportTarget {
 
   async addPages(pages: PageInput[], storeName?: string, putAsIs?: boolean): Promise<void> {
     const fresh = storeName == null || storeName === "pages" ? this.newPages(pages) : pages;
-    if (fresh.length) await this.store.addPages(fresh, storeName, putAsIs);
+    if (fresh.length) await this.writer.addPages(fresh, storeName, putAsIs);
   }
 
   async addResources(records: ResourceRecord[]): Promise<void> {
@@ -81,13 +83,13 @@ export class GatedImportTarget implements ImportTarget {
     const waiting: PageInput[] = [];
     for (const p of this.pending) (urls.has(p.url ?? "") ? ready : waiting).push(p);
     this.pending = waiting;
-    if (todo.length) await this.store.addResources(todo);
+    if (todo.length) await this.writer.addResources(todo);
     this.captures += todo.length;
     const pages = this.newPages(ready);
-    if (pages.length) await this.store.addPages(pages);
+    if (pages.length) await this.writer.addPages(pages);
   }
 
   addCuratedPageLists(lists: Record<string, unknown>[], pagesKey?: string, filterKey?: string): Promise<void> {
-    return this.store.addCuratedPageLists(lists, pagesKey, filterKey);
+    return this.writer.addCuratedPageLists(lists, pagesKey, filterKey);
   }
 }
