@@ -13,6 +13,7 @@
 //   IMPORT_BENCH_BOMB_MB  inflated size of the bomb's one record (default 10240; 0 skips)
 //   IMPORT_BENCH_DETECT   0: no page detection (imports detect pages and index their text;
 //                         the mixed file is also loaded without it, side by side)
+//   IMPORT_BENCH_THREAD   0: the store writes on the loader's thread (large imports write on a thread of their own)
 import { execFileSync, spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -125,6 +126,25 @@ function generate(file: string, mb: number): void {
   fs.renameSync(file + ".part", file);
 }
 
+const BASE32 = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
+
+/** The SHA-1 of a payload in base32, as crawlers write it: keys in no order, as a real file's are. */
+function sha1Base32(body: Buffer): string {
+  const d = crypto.createHash("sha1").update(body).digest();
+  let bits = 0;
+  let value = 0;
+  let out = "";
+  for (const byte of d) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      out += BASE32[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+  }
+  return out;
+}
+
 // Small records as crawls of APIs, redirects and tiny images hold them: one
 // response of a few hundred bytes per gzip member.
 function generateSmall(file: string, records: number): void {
@@ -147,7 +167,8 @@ function generateSmall(file: string, records: number): void {
       url = `https://img.example.com/px/${i}.gif`;
       http = Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Type: image/gif\r\nContent-Length: ${gif.length}\r\n\r\n`), gif]);
     }
-    const rec = warc("response", url, date, http, { "Content-Type": "application/http; msgtype=response", "WARC-Payload-Digest": `sha1:${i.toString(36).padStart(32, "A")}` });
+    const payload = http.subarray(http.indexOf("\r\n\r\n") + 4);
+    const rec = warc("response", url, date, http, { "Content-Type": "application/http; msgtype=response", "WARC-Payload-Digest": `sha1:${sha1Base32(payload)}` });
     pending.push(zlib.gzipSync(rec, { level: 1 }));
     if (pending.length >= 4096) fs.writeSync(fd, Buffer.concat(pending.splice(0)));
   }
@@ -246,6 +267,9 @@ async function child(spec: string, file: string): Promise<void> {
   const noStore = { async addPage() {}, async addPages() {}, async addResources() {}, async addCuratedPageLists() {} };
   const store = mode === "parse" || mode === "index-parse" ? noStore : new LocalArchiveStore(`bench-${mode}-${process.pid}`);
   if (store instanceof LocalArchiveStore) await store.initing;
+  // large files are written on a thread of their own, as the host writes them
+  const { writingThreadFor } = await import("../src/store/storeThread.js");
+  const thread = process.env.IMPORT_BENCH_THREAD === "0" ? null : writingThreadFor(store, fs.statSync(file).size);
   const written0 = ioWritten();
   const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });
   const t0 = performance.now();
@@ -253,7 +277,9 @@ async function child(spec: string, file: string): Promise<void> {
   // pages are detected (and their text indexed for search), as the host's imports do
   if (process.env.IMPORT_BENCH_DETECT !== "0" && variant !== "nodetect") loader.detectPages = undefined;
   if (variant === "readers") loader.textReaders = TEXT_READERS;
-  await loader.load(store);
+  if (thread) loader.writesInFlight = 1;
+  await loader.load(thread ?? store);
+  await thread?.close();
   const secs = (performance.now() - t0) / 1000;
   let written: number | undefined;
   let dbBytes: number | undefined;
@@ -374,7 +400,7 @@ export default async function main(): Promise<void> {
   }
   const smallN = Number(process.env.IMPORT_BENCH_SMALL ?? 100000);
   if (smallN > 0) {
-    const small = await fileFor(`corvane-import-bench-small-${smallN}.warc.gz`, (f) => generateSmall(f, smallN));
+    const small = await fileFor(`corvane-import-bench-small2-${smallN}.warc.gz`, (f) => generateSmall(f, smallN));
     const zcat = runZcat(small);
     const index = runChild("index", small);
     const indexParse = runChild("index-parse", small);
@@ -402,7 +428,7 @@ export default async function main(): Promise<void> {
   }
   const manyN = Number(process.env.IMPORT_BENCH_MANY ?? 1000000);
   if (manyN > 0) {
-    const many = await fileFor(`corvane-import-bench-small-${manyN}.warc.gz`, (f) => generateSmall(f, manyN));
+    const many = await fileFor(`corvane-import-bench-small2-${manyN}.warc.gz`, (f) => generateSmall(f, manyN));
     const zcat = runZcat(many);
     const index = runChild("index", many);
     const full = runChild("full", many);

@@ -1,8 +1,6 @@
 // The base of every loader that writes resource records into a store.
 import type { PageInput, ResourceRecord } from "../store/types.js";
 
-import { KeySet } from "./keySet.js";
-
 /** What loaders need of a store: the writes of the local archive store. */
 export interface ImportTarget {
   addPage(page: PageInput): Promise<unknown>;
@@ -29,8 +27,13 @@ export class BatchIndexer {
   private batchBytes = 0;
   promises: Promise<unknown>[] = [];
   count = 0;
-  /** the URL-and-time keys of the non-revisit records accepted so far */
-  dupeSet = new KeySet();
+  /**
+   * Batches whose write may still be under way while the next is read: 0
+   * waits for each, which keeps memory lowest when the store writes on the
+   * loader's own thread; a store writing on a thread of its own takes 1, and
+   * then parses and writes at once.
+   */
+  writesInFlight = 0;
   db: ImportTarget | null = null;
 
   constructor(batchSize = 1000) {
@@ -59,15 +62,8 @@ export class BatchIndexer {
       console.warn("Skipping resource with missing/invalid ts: " + record.url);
       return;
     }
-    const key = record.url + " " + record.ts;
-    if (record.mime === "warc/revisit") {
-      if (this.dupeSet.has(key)) {
-        console.warn("Skipping duplicate revisit, prevent overriding non-revisit");
-        return;
-      }
-    } else {
-      this.dupeSet.add(key);
-    }
+    // a revisit that would replace a capture of the same URL and time is
+    // left out by the store, which sees every batch and earlier load
     this.batch.push(record);
     this.batchBytes += record.payload?.length ?? 0;
   }
@@ -91,11 +87,15 @@ export class BatchIndexer {
     this.promises = [];
   }
 
-  /** Waits for every write started so far; the first failure is logged and ends the wait. */
-  protected async waitPending(): Promise<void> {
-    if (!this.promises.length) return;
-    const pending = this.promises;
-    this.promises = [];
+  /**
+   * Waits for the writes started so far but the last `keep`, which go on
+   * while the loader reads on (a store writing on a thread of its own then
+   * works beside the parser); the first failure is logged and ends the wait.
+   */
+  protected async waitPending(keep = 0): Promise<void> {
+    if (this.promises.length <= keep) return;
+    const pending = this.promises.slice(0, this.promises.length - keep);
+    this.promises = this.promises.slice(this.promises.length - keep);
     try {
       await Promise.all(pending);
     } catch (err) {

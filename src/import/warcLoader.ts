@@ -156,7 +156,7 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
           continue;
         } else await record.readFully();
         this.index(record, parser);
-        if (this.promises.length) await this.waitPending();
+        if (this.promises.length > this.writesInFlight) await this.waitPending(this.writesInFlight);
       }
     } catch (err) {
       if (err instanceof LoadCancelledError) {

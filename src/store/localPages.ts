@@ -76,6 +76,7 @@ export abstract class LocalPageStore extends LocalStoreLifecycle {
 
   async addPages(pages: PageInput[], storeName = "pages", putAsIs = false): Promise<void> {
     const tx = this.requireDB().transaction(storeName, "readwrite");
+    quiet(tx.done);
     const written: PageInput[] = [];
     try {
       const store = tx.objectStore(storeName) as unknown as AnyStore;
@@ -157,6 +158,7 @@ export abstract class LocalPageStore extends LocalStoreLifecycle {
     }
     // Emptying and rewriting share one transaction: a failed rewrite keeps the old entries.
     const tx = db.transaction("curatedPages", "readwrite");
+    quiet(tx.done);
     try {
       quiet(tx.store.clear());
       for (const entry of curated) quiet(tx.store.put(entry));
@@ -187,6 +189,7 @@ export abstract class LocalPageStore extends LocalStoreLifecycle {
 
   async deletePage(id: string): Promise<{ pageSize: number; dedupSize: number }> {
     const tx = this.requireDB().transaction("pages", "readwrite");
+    quiet(tx.done);
     const page = (await tx.store.get(id)) as PageRecord | undefined;
     quiet(tx.store.delete(id));
     await tx.done;

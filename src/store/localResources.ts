@@ -6,7 +6,7 @@ import { digestOf } from "../common/helpers.js";
 
 import { EMPTY_PAYLOAD_DIGESTS, REVISIT_MIME } from "./constants.js";
 import { LocalPageStore } from "./localPages.js";
-import { abortQuietly, quiet, rawStore, txKey, type ArchiveDB, type WriteTx } from "./storeTx.js";
+import { abortQuietly, putAll, quiet, rawStore, txKey, type ArchiveDB, type WriteTx } from "./storeTx.js";
 import type { DigestRef, FuzzyTwin, LookupOptions, ResourceRecord } from "./types.js";
 
 /**
@@ -70,6 +70,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
 
     const isRevisit = data.mime === REVISIT_MIME;
     const tx = db.transaction(["resources", "digestRef", "payload"], "readwrite");
+    quiet(tx.done);
     let added = false;
     try {
       let ref: DigestRef | null = null;
@@ -104,10 +105,11 @@ export abstract class LocalResourceStore extends LocalPageStore {
     return added;
   }
 
-  async addResources(datas: ResourceRecord[]): Promise<void> {
-    datas.forEach((r, i) => checkResource(r, i));
+  async addResources(records: ResourceRecord[]): Promise<void> {
+    records.forEach((r, i) => checkResource(r, i));
     const db = this.requireDB();
     const useRefCounts = this.useRefCounts;
+    const datas = await this.withoutShadowedRevisits(db, records);
 
     const revisits: Array<ResourceRecord | FuzzyTwin> = [];
     const redirectsAndErrors: Array<ResourceRecord | FuzzyTwin> = [];
@@ -127,16 +129,53 @@ export abstract class LocalResourceStore extends LocalPageStore {
     if (users.length) await this.addPayloads(db, users);
 
     const rtx = db.transaction("resources", "readwrite");
+    quiet(rtx.done);
     try {
-      const store = rawStore(rtx, "resources");
-      for (const group of [revisits, redirectsAndErrors, regular]) {
-        for (const record of group) store.put(storable(record as ResourceRecord));
-      }
+      putAll(rtx, "resources", [revisits, redirectsAndErrors, regular].flat().map((record) => storable(record as ResourceRecord)));
       await rtx.done;
     } catch (err) {
       abortQuietly(rtx);
       console.error("Resources Bulk Add Failed", err);
     }
+  }
+
+  /**
+   * The batch without the revisits that would replace a capture of the same
+   * URL and time: one held in the batch itself or one already stored. A
+   * revisit only points at an earlier capture's body, so replacing that
+   * capture would lose its record, and its reference would be counted for a
+   * record that is then overwritten. Asked of the store rather than
+   * remembered per load, so that memory stays flat however many records a
+   * load holds, and a later load cannot replace an earlier one's capture.
+   */
+  private async withoutShadowedRevisits(db: ArchiveDB, datas: ResourceRecord[]): Promise<ResourceRecord[]> {
+    let candidates: ResourceRecord[] | null = null;
+    let held: Set<string> | null = null;
+    for (const r of datas) {
+      if (r.mime !== REVISIT_MIME) continue;
+      held ??= new Set(datas.filter((d) => d.mime !== REVISIT_MIME).map((d) => d.url + " " + d.ts));
+      (candidates ??= []).push(r);
+    }
+    if (!candidates) return datas;
+    const shadowed = new Set<ResourceRecord>();
+    const ask: ResourceRecord[] = [];
+    for (const r of candidates) {
+      if (held!.has(r.url + " " + r.ts)) shadowed.add(r);
+      else ask.push(r);
+    }
+    if (ask.length) {
+      const tx = db.transaction("resources", "readonly");
+      quiet(tx.done);
+      const store = tx.objectStore("resources");
+      const found = await Promise.all(ask.map((r) => store.get([r.url, r.ts]) as Promise<ResourceRecord | undefined>));
+      ask.forEach((r, i) => {
+        const stored = found[i];
+        if (stored && stored.mime !== REVISIT_MIME) shadowed.add(r);
+      });
+    }
+    if (!shadowed.size) return datas;
+    for (let n = 0; n < shadowed.size; n++) console.warn("Skipping duplicate revisit, prevent overriding non-revisit");
+    return datas.filter((r) => !shadowed.has(r));
   }
 
   /**
@@ -149,7 +188,9 @@ export abstract class LocalResourceStore extends LocalPageStore {
     // records of a digest met before any reference for it could be made
     const uncounted = new Map<string, number>();
     const takenPayloads: Array<[ResourceRecord, Uint8Array]> = [];
+    const newPayloads: { digest: string; payload: Uint8Array }[] = [];
     const tx = db.transaction(["digestRef", "payload"], "readwrite");
+    quiet(tx.done);
     try {
       await this.prefetchRefs(tx, users);
       for (const [record, n] of users) {
@@ -159,7 +200,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
           known.count += n;
         } else {
           const pending = uncounted.get(digest) ?? 0;
-          const ref = await this.dedupResource(digest, record.payload, tx, n + pending);
+          const ref = await this.dedupResource(digest, record.payload, tx, n + pending, newPayloads);
           refs.set(digest, ref);
           if (ref) uncounted.delete(digest);
           else uncounted.set(digest, n + pending);
@@ -171,8 +212,12 @@ export abstract class LocalResourceStore extends LocalPageStore {
         }
       }
       this.prefetched.delete(txKey(tx));
-      const refStore = rawStore(tx, "digestRef");
-      for (const ref of refs.values()) if (ref) refStore.put(ref);
+      putAll(tx, "payload", newPayloads);
+      putAll(
+        tx,
+        "digestRef",
+        [...refs.values()].filter((ref) => ref != null),
+      );
       await tx.done;
     } catch (err) {
       abortQuietly(tx);
@@ -209,6 +254,8 @@ export abstract class LocalResourceStore extends LocalPageStore {
     payload: Uint8Array | null | undefined,
     tx: WriteTx,
     count = 1,
+    /** where a batch collects new bodies to put all at once; without it each is put here */
+    newPayloads?: { digest: string; payload: Uint8Array }[],
   ): Promise<DigestRef | null> {
     const early = this.prefetched.get(txKey(tx));
     const request = early?.get(digest);
@@ -225,6 +272,10 @@ export abstract class LocalResourceStore extends LocalPageStore {
       return ref;
     }
     if (payload == null) return null;
+    if (newPayloads) {
+      newPayloads.push({ digest, payload });
+      return { digest, count, size: payload.length };
+    }
     try {
       rawStore(tx, "payload").put({ digest, payload });
     } catch (err) {
@@ -251,6 +302,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
     const perDigest = new Map<string, number>();
 
     const tx = db.transaction("resources", "readwrite");
+    quiet(tx.done);
     let cursor = await tx.store.index("pageId").openCursor(pageId);
     while (cursor) {
       const record = cursor.value as ResourceRecord;
@@ -263,6 +315,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
 
     if (!perDigest.size) return freed;
     const rtx = db.transaction(["payload", "digestRef"], "readwrite");
+    quiet(rtx.done);
     const refStore = rtx.objectStore("digestRef");
     const payloadStore = rtx.objectStore("payload");
     for (const [digest, n] of perDigest) {

@@ -10,7 +10,10 @@ export type AnyStore = IDBPObjectStore<unknown, string[], string, "readwrite" | 
 export type UpgradeStore = IDBPObjectStore<unknown, string[], string, "versionchange">;
 
 // Requests whose failure shows up in their transaction's outcome; their own
-// promise must not surface as an unhandled rejection as well.
+// promise must not surface as an unhandled rejection as well. Also each write
+// transaction's `done`: it rejects the moment the transaction aborts, which
+// can be while its writer still awaits an earlier step, and an unhandled
+// rejection ends the process.
 export const quiet = (p: Promise<unknown>): void => {
   p.catch(() => {});
 };
@@ -24,6 +27,18 @@ export const quiet = (p: Promise<unknown>): void => {
 export function rawStore(tx: WriteTx, name: string): IDBObjectStore {
   const store = tx.objectStore(name);
   return (unwrap(store as never) as unknown as IDBObjectStore | undefined) ?? (store as unknown as IDBObjectStore);
+}
+
+/**
+ * Puts every value into a store of the transaction. Our own engine takes them
+ * as one request, so a large batch costs no request per record; another
+ * engine gets one `put` each.
+ */
+export function putAll(tx: WriteTx, name: string, values: readonly unknown[]): void {
+  if (!values.length) return;
+  const store = rawStore(tx, name) as IDBObjectStore & { _putMany?: (values: readonly unknown[]) => IDBRequest };
+  if (typeof store._putMany === "function") store._putMany(values);
+  else for (const v of values) store.put(v);
 }
 
 export function txKey(tx: WriteTx): object {

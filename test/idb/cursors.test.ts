@@ -168,3 +168,52 @@ describe.each(makeEngines())("cursors on $name", (e) => {
     db.close();
   });
 });
+
+// An index on the store's own key path keeps no entries of its own and is
+// read from the records; it must answer exactly as any other index does.
+describe.each(makeEngines())("an index on the store's own key path, on $name", (e) => {
+  it.each([
+    ["a string key path", "id", (i: number) => ({ id: i, v: i % 3 }), (i: number) => i],
+    ["an array key path", ["a", "b"], (i: number) => ({ a: i % 10, b: i, v: i % 3 }), (i: number) => [i % 10, i]],
+  ] as const)("walks, counts, reads and follows deletes on %s", async (_label, keyPath, make, keyOf) => {
+    const many = Array.from({ length: 150 }, (_, i) => make(i));
+    const db = await withStore(e, { keyPath: keyPath as string | string[] }, (s) => {
+      s.createIndex("self", keyPath as string | string[]);
+      s.createIndex("selfUnique", keyPath as string | string[], { unique: true });
+    }, many);
+    const tx = db.transaction("s", "readwrite");
+    const s = tx.objectStore("s");
+    const ix = s.index("self");
+    const lo = keyOf(20) as IDBValidKey;
+    const hi = keyOf(120) as IDBValidKey;
+    const range = e.KeyRange.bound(lo, hi, true, false);
+    for (const direction of ["next", "prev", "nextunique", "prevunique"] as IDBCursorDirection[]) {
+      const fromStore = await walk(s.openCursor(range, direction));
+      const fromIndex = await walk(ix.openCursor(range, direction));
+      // a store cursor gives [key, key, value]; the index's key is the primary key
+      expect(fromIndex).toEqual(fromStore.map(([k, pk, v]) => [k, pk, v]));
+      expect(await walk(s.index("selfUnique").openKeyCursor(null, direction))).toEqual((await walk(s.openKeyCursor(null, direction))).map(([k]) => [k, k]));
+    }
+    expect(await req(ix.count(range))).toBe(await req(s.count(range)));
+    expect(await req(ix.get(lo))).toEqual(await req(s.get(lo)));
+    expect(await req(ix.getAllKeys(range, 7))).toEqual(await req(s.getAllKeys(range, 7)));
+    // continuePrimaryKey lands on the key itself, as the key and primary key are one
+    let first = true;
+    const hopped = await walk(ix.openKeyCursor(), (c) => {
+      if (!first) return;
+      first = false;
+      c.continuePrimaryKey(lo, lo);
+      return true;
+    });
+    expect(hopped[1]).toEqual([lo, lo]);
+    s.delete(lo);
+    s.put({ ...make(20), v: 99 });
+    expect(await req(ix.count())).toBe(150);
+    expect((await req(ix.get(lo))).v).toBe(99);
+    s.delete(e.KeyRange.bound(lo, hi));
+    expect(await req(ix.count())).toBe(await req(s.count()));
+    expect(await req(ix.getKey(lo))).toBeUndefined();
+    await done(tx);
+    db.close();
+  });
+});

@@ -113,3 +113,36 @@ describe.each(makeEngines())("Blob and File values on $name", (e) => {
     db.close();
   });
 });
+
+// The store's bulk writes go through one request for a whole batch; it must
+// keep put's order and index entries, and a bad value must leave nothing.
+describe("putting many values in one request", () => {
+  const e = makeEngines().find((x) => x.name === "sqlite")!;
+  type Many = IDBObjectStore & { _putMany(values: unknown[]): IDBRequest };
+
+  it("writes in order with their index entries; a bad value throws, a failing one aborts the batch", async () => {
+    const db = await withStore(e, { keyPath: "id" }, (s) => {
+      s.createIndex("k", "k");
+      s.createIndex("u", "u", { unique: true });
+    });
+    const tx = db.transaction("s", "readwrite");
+    const value = { id: 2, k: "b" };
+    const s0 = tx.objectStore("s") as Many;
+    s0._putMany([{ id: 1, k: "a" }, value, { id: 1, k: "c", u: 1 }]);
+    // cloned when asked, as put does
+    value.k = "changed";
+    // as put, a value without a key is refused at once
+    expect(errorName(() => s0._putMany([{ id: 3 }, { k: "no key" }]))).toBe("DataError");
+    await done(tx);
+    const s = db.transaction("s").objectStore("s");
+    expect(await req(s.getAll())).toEqual([{ id: 1, k: "c", u: 1 }, { id: 2, k: "b" }]);
+    expect(await req(s.index("k").getAllKeys())).toEqual([2, 1]);
+
+    const bad = db.transaction("s", "readwrite");
+    const r = (bad.objectStore("s") as Many)._putMany([{ id: 4, k: "d" }, { id: 5, u: 1 }]);
+    expect(await new Promise((resolve) => (r.onerror = () => resolve(r.error?.name)))).toBe("ConstraintError");
+    await new Promise((resolve) => (bad.onabort = resolve));
+    expect(await req(db.transaction("s").objectStore("s").getAllKeys())).toEqual([1, 2]);
+    db.close();
+  });
+});

@@ -70,7 +70,8 @@ describe("index lines", () => {
     expect(store.resources[0].method).toBe(extra.method);
   });
 
-  it("drops HEAD and OPTIONS entries and a revisit of a loaded capture", async () => {
+  // a revisit of a loaded capture goes on to the store, which leaves it out
+  it("drops HEAD and OPTIONS entries", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const { store } = await loadLines([
       'k 20200101000000 {"url": "http://x/h", "method": "HEAD"}',
@@ -81,9 +82,10 @@ describe("index lines", () => {
     ]);
     expect(store.resources.map((r) => [r.url, r.mime])).toEqual([
       ["http://x/a", "text/html"],
+      ["http://x/a", "warc/revisit"],
       ["http://x/b", "text/html"],
     ]);
-    expect(store.resources[1]["req.http:cookie"]).toBe("c=1");
+    expect(store.resources[2]["req.http:cookie"]).toBe("c=1");
   });
 
   it("reports progress once per full batch, then 100", async () => {

@@ -8,6 +8,7 @@ import type { ImportTarget } from "../../src/import/batch.js";
 import { pageIndexFor } from "../../src/platform/fts/pageIndex.js";
 import { parseQuery } from "../../src/platform/fts/query.js";
 import { LocalArchiveStore } from "../../src/store/index.js";
+import { StoreThread } from "../../src/store/storeThread.js";
 import type { PageInput } from "../../src/store/types.js";
 import { concat, once, response } from "../platform/warc/builders.js";
 
@@ -31,7 +32,13 @@ afterEach(async () => {
 });
 
 let n = 0;
-async function loadSite(Loader: typeof WarcRecordIndexer, textThreadAfter: number, target?: (store: LocalArchiveStore) => ImportTarget, textReaders = 0) {
+async function loadSite(
+  Loader: typeof WarcRecordIndexer,
+  textThreadAfter: number,
+  target?: (store: LocalArchiveStore) => ImportTarget,
+  textReaders = 0,
+  afterLoad?: () => Promise<void>,
+) {
   const store = new LocalArchiveStore(`pagetext-${process.pid}-${n++}`);
   stores.push(store);
   await store.initing;
@@ -40,6 +47,7 @@ async function loadSite(Loader: typeof WarcRecordIndexer, textThreadAfter: numbe
   loader.textThreadAfter = textThreadAfter;
   loader.textReaders = textReaders;
   await loader.load(target ? target(store) : store);
+  await afterLoad?.();
   const idx = pageIndexFor(store.name);
   const pages = (await store.getAllPages()) as { id: string; url: string; ts: number; title: string }[];
   const entries = idx.pageIds().map((id) => {
@@ -72,6 +80,18 @@ describe("the search entries of detected pages", () => {
     expect(idx.search(parseQuery("word5")).map((h) => h.url)).toEqual(["http://example.com/p5"]);
     expect(idx.search(parseQuery("cafe")).length).toBe(PAGES - 1);
     expect(idx.search(parseQuery("hidden1"))).toEqual([]);
+  });
+
+  it.each([
+    ["on the loader's thread", Infinity, 0],
+    ["on the page text thread", 0, 0],
+  ])("indexed %s, with the store writing on a thread of its own: every page has its text", async (_n, after, readers) => {
+    let thread: StoreThread | null = null;
+    const { pages, entries } = await loadSite(WarcRecordIndexer, after, (store) => (thread = new StoreThread(store.name)), readers, () => thread!.close());
+    expect(pages).toHaveLength(PAGES);
+    expect(entries).toHaveLength(PAGES);
+    expect(entries.every((e) => e.stored && e.pending === 0 && e.text!.includes("word"))).toBe(true);
+    expect(entries[0]).toMatchObject({ title: "Page 0", text: "Page 0 café word0" });
   });
 
   it.each([

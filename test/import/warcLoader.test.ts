@@ -156,7 +156,7 @@ describe("revisit records", () => {
 describe("batching", () => {
   const rec = (url: string, ts: number, mime?: string): ResourceRecord => ({ url, ts, mime });
 
-  it("drops a revisit after a capture of the same URL and time, not before", async () => {
+  it("drops a record without a usable time, and leaves revisits to the store", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const b = new BatchIndexer();
     b.db = new FakeStore();
@@ -164,8 +164,8 @@ describe("batching", () => {
     b.addResource(rec("a", 1, "text/html"));
     b.addResource(rec("a", 1, "warc/revisit"));
     b.addResource(rec("b", NaN));
-    expect(b.batch.map((r) => r.mime)).toEqual(["warc/revisit", "text/html"]);
-    expect(warn.mock.calls.map((c) => c[0])).toEqual(["Skipping duplicate revisit, prevent overriding non-revisit", "Skipping resource with missing/invalid ts: b"]);
+    expect(b.batch.map((r) => r.mime)).toEqual(["warc/revisit", "text/html", "warc/revisit"]);
+    expect(warn.mock.calls.map((c) => c[0])).toEqual(["Skipping resource with missing/invalid ts: b"]);
   });
 
   it("the record arriving at a full batch writes it, even when dropped itself", async () => {

@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
 import { digestOf } from "../../src/common/helpers.js";
+import { SqliteDatabase } from "../../src/platform/idb/storage.js";
 import { LocalArchiveStore, REVISIT_MIME, type ResourceRecord } from "../../src/store/index.js";
 import { bytes, captureConsole, openStore, res, T0 } from "./fixtures.js";
 
@@ -193,6 +194,44 @@ describe("addResources", () => {
     const store = await openStore();
     await store.addResources(batch.map((r) => ({ ...r })));
     expect(((await store.db!.get("resources", [A, T0])) as ResourceRecord).status).toBe(status);
+  });
+
+  // A revisit never replaces a capture of its URL and time, wherever that capture
+  // came from; a revisit may replace a revisit. The capture's body is counted once.
+  it.each([
+    ["in the same batch, before it", [[{ ...revisit, digest: "sha1:D" }, { ...ok, digest: "sha1:D", payload: bytes(50) }]], 200, 1, 1],
+    ["in an earlier batch", [[{ ...ok, digest: "sha1:D", payload: bytes(50) }], [{ ...revisit, digest: "sha1:D" }]], 200, 1, 1],
+    ["an earlier revisit is replaced", [[{ ...revisit, digest: "sha1:E" }], [{ ...revisit, digest: "sha1:D" }]], REVISIT_MIME, null, 0],
+  ] as const)("drops a revisit shadowed by a capture %s", async (_label, batches, kept, count, skipped) => {
+    const store = await openStore();
+    const logs = captureConsole();
+    for (const batch of batches) await store.addResources(batch.map((r) => ({ ...r })));
+    const stored = (await store.db!.get("resources", [A, T0])) as ResourceRecord;
+    expect(kept === REVISIT_MIME ? stored.mime : stored.status).toBe(kept);
+    if (count != null) expect((await store.db!.get("digestRef", "sha1:D")).count).toBe(count);
+    expect(logs.lines().filter((l) => l.includes("Skipping duplicate revisit"))).toHaveLength(skipped);
+  });
+
+  // The database refusing a write transaction (locked past its wait) must be
+  // logged for that batch, not end the process as an unhandled rejection.
+  it.each([
+    ["of the bodies", 0, "Payload and Ref Count Bulk Add Failed"],
+    ["of the records", 1, "Resources Bulk Add Failed"],
+  ])("reports a refused transaction %s and goes on", async (_label, failAt, line) => {
+    const store = await openStore();
+    const logs = captureConsole();
+    const begin = SqliteDatabase.prototype.begin;
+    let n = 0;
+    vi.spyOn(SqliteDatabase.prototype, "begin").mockImplementation(function (this: SqliteDatabase, strict: boolean) {
+      if (n++ === failAt) throw Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" });
+      return begin.call(this, strict);
+    });
+    await store.addResources([res(A, T0, { digest: "sha1:D", payload: bytes(2000) }), res(B, T0, { digest: "sha1:E", payload: bytes(2000, 1) })]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(logs.text()).toContain(line);
+    vi.mocked(SqliteDatabase.prototype.begin).mockRestore();
+    await store.addResources([res(A, T0 + 1)]);
+    expect(await store.db!.count("resources")).toBeGreaterThan(0);
   });
 
   it("counts every user of a digest, twins included, and stores the body once", async () => {

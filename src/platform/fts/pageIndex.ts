@@ -164,7 +164,7 @@ export class PageIndex {
   private prepare() {
     const db = this.db;
     return {
-      find: db.prepare("SELECT rowid, title, hasText, pending, url FROM docs WHERE pageId = ?"),
+      find: db.prepare("SELECT rowid, title, hasText, pending, url, kind, ts FROM docs WHERE pageId = ?"),
       insertDoc: db.prepare("INSERT INTO docs(pageId, kind, url, ts, title, hasText, pending) VALUES (?, ?, ?, ?, ?, ?, ?)"),
       updateDoc: db.prepare("UPDATE docs SET kind = ?, url = ?, ts = ?, title = ?, hasText = ?, pending = ? WHERE rowid = ?"),
       putText: db.prepare("INSERT OR REPLACE INTO texts(rowid, z) VALUES (?, ?)"),
@@ -239,12 +239,15 @@ export class PageIndex {
 
   private write(doc: PageDoc): void {
     const s = this.stmts;
-    const old = s.find.get(doc.pageId) as { rowid: number; title: string; hasText: number; pending: number; url: string } | undefined;
+    const old = s.find.get(doc.pageId) as { rowid: number; title: string; hasText: number; pending: number; url: string; kind: number; ts: number | null } | undefined;
     const kind = doc.kind ?? DOC_PAGE;
     const ts = typeof doc.ts === "number" && Number.isFinite(doc.ts) ? Math.round(doc.ts) : null;
     let title = titleOf(doc);
     // an entry that only knows the address as title keeps a real title found before
     if (old && title === doc.url && old.title && old.title !== old.url) title = old.title;
+    // an entry without text that changes nothing (a page's record indexed after
+    // the loader wrote its text) leaves the entry as it is, unrewritten
+    if (old && doc.text == null && old.kind === kind && old.url === doc.url && old.ts === ts && old.title === title) return;
     const text = doc.text ?? (old?.hasText ? this.textAt(old.rowid) : null);
     const pending = doc.text != null ? 0 : old ? old.pending : 1;
     const hasText = text ? 1 : 0;

@@ -66,10 +66,14 @@ function checkpoint(file, mode) {
 }
 // Once writing stops, the log is copied whole and emptied, so that its space
 // is given back while the database stays open; a busy file is tried again.
+// Emptying holds off writers while it runs, and a writer that only paused
+// (a slow source, a large batch being read) waits for it: the copy is made
+// first without holding anyone off, so that emptying itself is brief.
 function emptyWhenIdle(file, tries) {
   clearTimeout(idle.get(file));
   idle.set(file, setTimeout(() => {
     idle.delete(file);
+    checkpoint(file, "PASSIVE");
     if (!checkpoint(file, "TRUNCATE") && tries > 1) emptyWhenIdle(file, tries - 1);
   }, workerData.idleMs));
 }

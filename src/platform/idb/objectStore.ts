@@ -164,6 +164,48 @@ export class IDBObjectStore {
     return request;
   }
 
+  /**
+   * @internal Puts many values of a store with a key path in one request:
+   * bulk loads write thousands of records per transaction, and a request per
+   * record (with its events) cost more memory and time than the write itself.
+   * Each value is cloned now, as `put` does; the request fails at the first
+   * value that cannot be written, and the caller then aborts. Not for values
+   * holding Blobs, nor for stores with a key generator.
+   */
+  _putMany(values: readonly unknown[]): IDBRequest {
+    this._check(true);
+    const meta = this._meta;
+    if (meta.keyPath === null || meta.autoIncrement) throw dataError("Putting many values needs an object store with a key path and no key generator.");
+    const tx = this._tx;
+    const rows: [Key, Buffer, [IndexMeta, Buffer][] | null][] = [];
+    // the values' getters may run here; while they do, the transaction takes no requests
+    tx._state = "inactive";
+    try {
+      for (const value of values) {
+        const cloned = cloneValue(value);
+        if (cloned.blobs) throw dataError("Putting many values takes no Blobs.");
+        let found = readAsClone(() => this._keysOf(value, undefined));
+        if (found === NEEDS_CLONE) found = this._keysOf(readClone(cloned), undefined);
+        if (found.key === undefined) throw dataError("The value has no key at the object store's key path.");
+        rows.push([found.key, cloned.bytes, found.entries]);
+      }
+    } finally {
+      if (tx._state === "inactive") tx._state = "active";
+    }
+    if (tx._state !== "active") throw inactiveError();
+    const epoch = meta.indexEpoch;
+    return this._request(() => {
+      const sql = this._sql();
+      if (this._deleted) throw deletedError();
+      for (const [key, bytes, entries] of rows) {
+        // an index made or dropped since the call (in the same upgrade) needs entries from the stored copy
+        const idx = epoch === meta.indexEpoch ? entries : meta.indexes.size > 0 ? this._indexEntries(decodeValue(bytes)) : null;
+        sql.storePut(meta, encodeKey(key), bytes, idx, true);
+      }
+      return rows.length;
+    });
+  }
+
   /** @internal The key at the key path of a value to be written, or whether a generated one goes in, and its index entries. */
   _keysOf(clone: unknown, cursorKey: Key | undefined): { key: Key | undefined; inject: boolean; entries: [IndexMeta, Buffer][] | null } {
     const meta = this._meta;

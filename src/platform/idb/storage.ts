@@ -23,6 +23,16 @@ export interface IndexMeta {
   keyPath: KeyPath;
   unique: boolean;
   multiEntry: boolean;
+  /**
+   * An index on the store's own key path holds exactly the primary keys, so
+   * it keeps no entries of its own and is read from the records: writing
+   * them would double the random inserts of every put into such a store.
+   */
+  mirror: boolean;
+}
+
+function isMirror(storeKeyPath: KeyPath | null, keyPath: KeyPath, multiEntry: boolean): boolean {
+  return !multiEntry && storeKeyPath !== null && JSON.stringify(storeKeyPath) === JSON.stringify(keyPath);
 }
 
 export interface StoreMeta {
@@ -252,6 +262,7 @@ export class SqliteDatabase {
         keyPath: JSON.parse(r.keyPath),
         unique: !!r.uniq,
         multiEntry: !!r.multi,
+        mirror: isMirror(s.keyPath, JSON.parse(r.keyPath), !!r.multi),
       });
     }
     this.stores = stores;
@@ -447,7 +458,7 @@ export class SqliteDatabase {
       unique ? 1 : 0,
       multiEntry ? 1 : 0,
     );
-    const meta: IndexMeta = { id: Number(info.lastInsertRowid), storeId: store.id, name, keyPath, unique, multiEntry };
+    const meta: IndexMeta = { id: Number(info.lastInsertRowid), storeId: store.id, name, keyPath, unique, multiEntry, mirror: isMirror(store.keyPath, keyPath, multiEntry) };
     store.indexes.set(name, meta);
     store.indexEpoch++;
     return meta;
@@ -455,6 +466,7 @@ export class SqliteDatabase {
 
   /** Fills a new index from the store's records; false on a uniqueness violation. */
   populateIndex(store: StoreMeta, ix: IndexMeta): boolean {
+    if (ix.mirror) return true;
     const page = this.stmt("SELECT key, value FROM records WHERE store = ? AND key > ? ORDER BY key LIMIT 512").raw();
     let after: Buffer = KEY_MIN;
     while (true) {
@@ -556,7 +568,7 @@ export class SqliteDatabase {
       for (const [ix, ek] of entries) {
         // an index on the store's own key path holds each record's primary
         // key, which is unique already
-        if (!ix.unique || (!ix.multiEntry && typeof ix.keyPath === "string" && ix.keyPath === store.keyPath)) continue;
+        if (!ix.unique || ix.mirror) continue;
         const other = this.stmt("SELECT 1 FROM idx WHERE idx = ? AND key = ? AND pkey <> ? LIMIT 1").pluck().get(ix.id, ek, key);
         if (other !== undefined) throw constraintError(`Unique index "${ix.name}" already holds this key.`);
       }
@@ -571,7 +583,7 @@ export class SqliteDatabase {
     }
     if (entries) {
       const ins = this.stmt("INSERT OR IGNORE INTO idx(idx, key, pkey) VALUES (?, ?, ?)");
-      for (const [ix, ek] of entries) ins.run(ix.id, ek, key);
+      for (const [ix, ek] of entries) if (!ix.mirror) ins.run(ix.id, ek, key);
     }
   }
 
@@ -606,11 +618,15 @@ export class SqliteDatabase {
 
   // ---- indexes ----
 
-  private boundWhere(b: Bound, lower: boolean): string {
-    return b.pkey ? `(i.key, i.pkey) ${op(b, lower)} (?, ?)` : `i.key ${op(b, lower)} ?`;
+  private boundWhere(b: Bound, lower: boolean, mirror = false): string {
+    if (!b.pkey) return `i.key ${op(b, lower)} ?`;
+    // a mirror's primary key is its key: the plain bound keeps the records' index in use
+    if (mirror) return `i.key ${lower ? ">=" : "<="} ? AND (i.key, i.key) ${op(b, lower)} (?, ?)`;
+    return `(i.key, i.pkey) ${op(b, lower)} (?, ?)`;
   }
 
-  private pushBound(params: unknown[], b: Bound): void {
+  private pushBound(params: unknown[], b: Bound, mirror = false): void {
+    if (mirror && b.pkey) params.push(b.key);
     params.push(b.key);
     if (b.pkey) params.push(b.pkey);
   }
@@ -627,27 +643,33 @@ export class SqliteDatabase {
       (r.lower.open ? 8 : 0) |
       (r.upper.open ? 16 : 0) |
       (r.lower.pkey ? 256 : 0) |
-      (r.upper.pkey ? 512 : 0);
+      (r.upper.pkey ? 512 : 0) |
+      (ix.mirror ? 4096 : 0);
     let st = hotCode ? this.hot[code] : undefined;
     if (!st) {
-      st = this.stmt(this.indexScanSql(r, withValue, reverse, limit, offset)).raw();
+      st = this.stmt(this.indexScanSql(r, withValue, reverse, limit, offset, ix.mirror)).raw();
       if (hotCode) this.hot[code] = st;
     }
-    const params: unknown[] = withValue ? [ix.storeId, ix.id] : [ix.id];
-    this.pushBound(params, r.lower);
-    this.pushBound(params, r.upper);
+    const params: unknown[] = ix.mirror ? [ix.storeId] : withValue ? [ix.storeId, ix.id] : [ix.id];
+    this.pushBound(params, r.lower, ix.mirror);
+    this.pushBound(params, r.upper, ix.mirror);
     if (limit > 1 && !paged) params.push(limit);
     if (offset > 0) params.push(offset);
     return st.all(...params) as [Buffer, Buffer, Buffer?][];
   }
 
-  private indexScanSql(r: Range, withValue: boolean, reverse: boolean, limit: number, offset: number): string {
+  private indexScanSql(r: Range, withValue: boolean, reverse: boolean, limit: number, offset: number, mirror: boolean): string {
     const dir = reverse ? "DESC" : "ASC";
     // CROSS JOIN keeps the index as the outer loop; LIMIT 1 is written out
     // because a bound LIMIT defeats SQLite's ordered-scan shortcut.
     const paged = offset === 0 && PAGES.includes(limit as (typeof PAGES)[number]);
     const lim = limit === 1 ? " LIMIT 1" : paged ? ` LIMIT ${limit}` : limit > 0 ? " LIMIT ?" : "";
-    const tail = `ORDER BY i.key ${dir}, i.pkey ${dir}${lim}${offset > 0 ? (limit > 0 ? " OFFSET ?" : " LIMIT -1 OFFSET ?") : ""}`;
+    const more = `${lim}${offset > 0 ? (limit > 0 ? " OFFSET ?" : " LIMIT -1 OFFSET ?") : ""}`;
+    if (mirror) {
+      const bounds = `i.store = ? AND ${this.boundWhere(r.lower, true, true)} AND ${this.boundWhere(r.upper, false, true)}`;
+      return `SELECT i.key, i.key${withValue ? ", i.value" : ""} FROM records i WHERE ${bounds} ORDER BY i.key ${dir}${more}`;
+    }
+    const tail = `ORDER BY i.key ${dir}, i.pkey ${dir}${more}`;
     const where = `i.idx = ? AND ${this.boundWhere(r.lower, true)} AND ${this.boundWhere(r.upper, false)}`;
     return withValue
       ? `SELECT i.key, i.pkey, r.value FROM idx i CROSS JOIN records r ON r.store = ? AND r.key = i.pkey WHERE ${where} ${tail}`
@@ -655,10 +677,13 @@ export class SqliteDatabase {
   }
 
   indexCount(ix: IndexMeta, r: Range): number {
-    const sql = `SELECT count(*) FROM idx i WHERE i.idx = ? AND ${this.boundWhere(r.lower, true)} AND ${this.boundWhere(r.upper, false)}`;
-    const params: unknown[] = [ix.id];
-    this.pushBound(params, r.lower);
-    this.pushBound(params, r.upper);
+    const m = ix.mirror;
+    const sql = m
+      ? `SELECT count(*) FROM records i WHERE i.store = ? AND ${this.boundWhere(r.lower, true, true)} AND ${this.boundWhere(r.upper, false, true)}`
+      : `SELECT count(*) FROM idx i WHERE i.idx = ? AND ${this.boundWhere(r.lower, true)} AND ${this.boundWhere(r.upper, false)}`;
+    const params: unknown[] = [m ? ix.storeId : ix.id];
+    this.pushBound(params, r.lower, m);
+    this.pushBound(params, r.upper, m);
     return this.stmt(sql).pluck().get(...params) as number;
   }
 
