@@ -11,7 +11,9 @@
 //   IMPORT_BENCH_MANY     records of the file measured for memory alone (default 1000000; 0 skips; also run it at 10000000)
 //   IMPORT_BENCH_BIG_MB   size of the one record of the big-record file (default 2048; 0 skips)
 //   IMPORT_BENCH_BOMB_MB  inflated size of the bomb's one record (default 10240; 0 skips)
-//   IMPORT_BENCH_DETECT   0: no page detection (imports detect pages and index their text)
+//   IMPORT_BENCH_DETECT   0: no page detection (imports detect pages and index their text;
+//                         the mixed file is also loaded without it, side by side)
+//   IMPORT_BENCH_THREAD   0: the store writes on the loader's thread (large imports write on a thread of their own)
 import { execFileSync, spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -21,6 +23,8 @@ import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 
 const here = fileURLToPath(import.meta.url);
+/** Reading threads of the "readers" runs. */
+const TEXT_READERS = 2;
 
 const WORDS = "archive page web record capture replay index collection browser network script style image link text content server request response header payload digest".split(" ");
 
@@ -247,7 +251,11 @@ function dirBytes(dir: string): number {
   return n;
 }
 
-async function child(mode: string, file: string): Promise<void> {
+// A mode is "index", "full", "parse" or "index-parse", and may name a variant
+// after a colon: "nodetect" (no page detection), "readers" (page text read on
+// threads of its own).
+async function child(spec: string, file: string): Promise<void> {
+  const [mode, variant] = spec.split(":");
   const { useIDBEngine } = await import("../src/platform/idb/index.js");
   useIDBEngine(process.env.CORVANE_IDB || "sqlite");
   const { LocalArchiveStore } = await import("../src/store/index.js");
@@ -259,13 +267,19 @@ async function child(mode: string, file: string): Promise<void> {
   const noStore = { async addPage() {}, async addPages() {}, async addResources() {}, async addCuratedPageLists() {} };
   const store = mode === "parse" || mode === "index-parse" ? noStore : new LocalArchiveStore(`bench-${mode}-${process.pid}`);
   if (store instanceof LocalArchiveStore) await store.initing;
+  // large files are written on a thread of their own, as the host writes them
+  const { writingThreadFor } = await import("../src/store/storeThread.js");
+  const thread = process.env.IMPORT_BENCH_THREAD === "0" ? null : writingThreadFor(store, fs.statSync(file).size);
   const written0 = ioWritten();
   const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });
   const t0 = performance.now();
   const loader = mode.startsWith("index") ? new WarcIndexBuilder(stream) : new WarcRecordIndexer(stream);
   // pages are detected (and their text indexed for search), as the host's imports do
-  if (process.env.IMPORT_BENCH_DETECT !== "0") loader.detectPages = undefined;
-  await loader.load(store);
+  if (process.env.IMPORT_BENCH_DETECT !== "0" && variant !== "nodetect") loader.detectPages = undefined;
+  if (variant === "readers") loader.textReaders = TEXT_READERS;
+  if (thread) loader.writesInFlight = 1;
+  await loader.load(thread ?? store);
+  await thread?.close();
   const secs = (performance.now() - t0) / 1000;
   let written: number | undefined;
   let dbBytes: number | undefined;
@@ -361,13 +375,24 @@ export default async function main(): Promise<void> {
     const zcat = runZcat(mixed);
     const index = runChild("index", mixed);
     const full = runChild("full", mixed);
+    // page detection costs: the same loads without it, and with the page text read off the loader's thread
+    const indexOff = runChild("index:nodetect", mixed);
+    const indexReaders = runChild("index:readers", mixed);
+    const fullOff = runChild("full:nodetect", mixed);
+    const fullReaders = runChild("full:readers", mixed);
     const rows: [string, Run][] = [
       ["zcat > /dev/null", zcat],
       ["WarcIndexBuilder", index],
+      ["  no page detection", indexOff],
+      [`  ${TEXT_READERS} text reading threads`, indexReaders],
       ["WarcRecordIndexer (full)", full],
+      ["  no page detection", fullOff],
+      [`  ${TEXT_READERS} text reading threads`, fullReaders],
       ["  the same, no store", runChild("parse", mixed)],
     ];
     table("mixed", mixed, rows, zcat.secs);
+    goals.push(`page detection, mixed:     index at ${(indexOff.secs / index.secs).toFixed(2)}× its speed without (${(indexOff.secs / indexReaders.secs).toFixed(2)}× with ${TEXT_READERS} reading threads), full at ${(fullOff.secs / full.secs).toFixed(2)}× (${(fullOff.secs / fullReaders.secs).toFixed(2)}×)`);
+    goals.push(`peak RSS with ${TEXT_READERS} reading threads: index ${indexReaders.rss.toFixed(0)} MB, full ${fullReaders.rss.toFixed(0)} MB`);
     goals.push(`index building, mixed:     ${(zcat.secs / index.secs).toFixed(2)}× zcat (goal ≥ 2.0: ${verdict(zcat.secs / index.secs >= 2)})`);
     goals.push(`full load, mixed:          ${(zcat.secs / full.secs).toFixed(2)}× zcat (goal ≥ 0.8: ${verdict(zcat.secs / full.secs >= 0.8)})`);
     goals.push(`peak RSS, mixed:           index ${index.rss.toFixed(0)} MB, full ${full.rss.toFixed(0)} MB (goal < 300: ${verdict(Math.max(index.rss, full.rss) < 300)})`);

@@ -32,6 +32,8 @@ export class GatedImportTarget implements ImportTarget {
   constructor(
     readonly store: StoreLike,
     private readonly resume = false,
+    /** where the writes go when not to the store itself: its writing thread */
+    private readonly writer: ImportTarget = store,
   ) {}
 
   /** The store's database name, which also names its search index. */
@@ -62,9 +64,11 @@ export class GatedImportTarget implements ImportTarget {
     return Promise.resolve(undefined);
   }
 
-  async addPages(pages: PageInput[], storeName?: string, putAsIs?: boolean): Promise<void> {
+  /** Gives the pages it wrote: a resumed import leaves out those an earlier run wrote. */
+  async addPages(pages: PageInput[], storeName?: string, putAsIs?: boolean): Promise<PageInput[]> {
     const fresh = storeName == null || storeName === "pages" ? this.newPages(pages) : pages;
-    if (fresh.length) await this.store.addPages(fresh, storeName, putAsIs);
+    if (fresh.length) await this.writer.addPages(fresh, storeName, putAsIs);
+    return fresh;
   }
 
   async addResources(records: ResourceRecord[]): Promise<void> {
@@ -81,13 +85,13 @@ export class GatedImportTarget implements ImportTarget {
     const waiting: PageInput[] = [];
     for (const p of this.pending) (urls.has(p.url ?? "") ? ready : waiting).push(p);
     this.pending = waiting;
-    if (todo.length) await this.store.addResources(todo);
+    if (todo.length) await this.writer.addResources(todo);
     this.captures += todo.length;
     const pages = this.newPages(ready);
-    if (pages.length) await this.store.addPages(pages);
+    if (pages.length) await this.writer.addPages(pages);
   }
 
   addCuratedPageLists(lists: Record<string, unknown>[], pagesKey?: string, filterKey?: string): Promise<void> {
-    return this.store.addCuratedPageLists(lists, pagesKey, filterKey);
+    return this.writer.addCuratedPageLists(lists, pagesKey, filterKey);
   }
 }

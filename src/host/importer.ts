@@ -11,6 +11,7 @@ import { LoadCancelledError } from "../common/errors.js";
 import { randomId } from "../common/helpers.js";
 import { concatChunks } from "../common/streams.js";
 import { indexPackageTextIndexes } from "../wacz/textIndexPages.js";
+import { writingThreadFor } from "../store/storeThread.js";
 import { nextRecordStart, isGzipFile } from "./damage.js";
 import { GatedImportTarget } from "./importTarget.js";
 import { downloadsDir, downloadTo } from "./download.js";
@@ -297,6 +298,9 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
     if (ctx.interruptLoads.has(loadId)) throw new LoadCancelledError();
   };
   // marked before the record is visible, so no delete finds it unmarked
+  // the writing thread of a large WARC's load, closed when the load ends however it ends
+  let writer: ReturnType<typeof writingThreadFor> = null;
+  const closeWriter = () => (writer ? writer.close().catch(() => {}) : Promise.resolve());
   const register = async (record: ReturnType<typeof newRecord>) => {
     created = record.name;
     mark(record.name);
@@ -338,7 +342,8 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
         } else {
           coll = await register(newRecord("archive", src, { extraConfig: {} }));
         }
-        const target = new GatedImportTarget(coll.store, resumed);
+        writer = writingThreadFor(coll.store, src.size);
+        const target = new GatedImportTarget(coll.store, resumed, writer ?? coll.store);
         await target.prepare();
         let meta: Record<string, any> = {};
         let damage: { offset: number; error: string } | null = null;
@@ -356,7 +361,15 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
           const stream = base === 0 ? await src.open(abort) : fs.createReadStream(src.localPath!, { start: base, highWaterMark: 256 * 1024 });
           const loader = new WarcRecordIndexer(stream, abort, loadId, null);
           loader.detectPages = undefined;
-          const found = (await loader.load(target, segment, Math.max(1, (src.size || UNKNOWN_SIZE) - base))) ?? {};
+          if (writer) loader.writesInFlight = 1;
+          let found: Record<string, any>;
+          try {
+            found = (await loader.load(target, segment, Math.max(1, (src.size || UNKNOWN_SIZE) - base))) ?? {};
+          } catch (err) {
+            // the collection may be discarded next: the thread's connection must be gone
+            await writer?.close().catch(() => {});
+            throw err;
+          }
           leftOut += Number(loader.leftOutTooLarge) || 0;
           if (base === 0) meta = found;
           if (!loadError) break;
@@ -375,6 +388,8 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
           progress(pct(next, src.size), null, next, src.size, null, `Skipped ${next - at} damaged bytes at offset ${at}`);
           base = next;
         }
+        // every batch is written before the collection is looked at or changed
+        await writer?.close();
         if (leftOut > 0 && auto && !resumed && src.localPath && ctx.makeOnDemand && !damage) {
           // a copy would lose them: index the file in place, which keeps every capture
           console.warn(`${leftOut} captures of ${opts.source} are too large to copy into the database; indexing the file in place instead`);
@@ -466,10 +481,12 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
       }
       return { name: created ?? resumedInto ?? "", type: src.kind, title: src.title, size: created ? bytesRead : 0, cancelled: true };
     }
+    await closeWriter();
     if (created) await discard(ctx, created);
     if (err instanceof HostError) throw err;
     throw new HostError(`could not import ${opts.source}: ${(err as Error)?.message ?? String(err)}`);
   } finally {
+    await closeWriter();
     ctx.interruptLoads.delete(loadId);
     marked.forEach((name) => clearImporting(name));
   }

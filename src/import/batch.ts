@@ -4,7 +4,8 @@ import type { PageInput, ResourceRecord } from "../store/types.js";
 /** What loaders need of a store: the writes of the local archive store. */
 export interface ImportTarget {
   addPage(page: PageInput): Promise<unknown>;
-  addPages(pages: PageInput[], storeName?: string, putAsIs?: boolean): Promise<void>;
+  /** may give the pages it wrote, when it leaves some out */
+  addPages(pages: PageInput[], storeName?: string, putAsIs?: boolean): Promise<PageInput[] | void>;
   addResources(records: ResourceRecord[]): Promise<void>;
   addCuratedPageLists(lists: Record<string, unknown>[], pagesKey?: string, filterKey?: string): Promise<void>;
 }
@@ -26,6 +27,13 @@ export class BatchIndexer {
   private batchBytes = 0;
   promises: Promise<unknown>[] = [];
   count = 0;
+  /**
+   * Batches whose write may still be under way while the next is read: 0
+   * waits for each, which keeps memory lowest when the store writes on the
+   * loader's own thread; a store writing on a thread of its own takes 1, and
+   * then parses and writes at once.
+   */
+  writesInFlight = 0;
   db: ImportTarget | null = null;
 
   constructor(batchSize = 1000) {
@@ -79,11 +87,15 @@ export class BatchIndexer {
     this.promises = [];
   }
 
-  /** Waits for every write started so far; the first failure is logged and ends the wait. */
-  protected async waitPending(): Promise<void> {
-    if (!this.promises.length) return;
-    const pending = this.promises;
-    this.promises = [];
+  /**
+   * Waits for the writes started so far but the last `keep`, which go on
+   * while the loader reads on (a store writing on a thread of its own then
+   * works beside the parser); the first failure is logged and ends the wait.
+   */
+  protected async waitPending(keep = 0): Promise<void> {
+    if (this.promises.length <= keep) return;
+    const pending = this.promises.slice(0, this.promises.length - keep);
+    this.promises = this.promises.slice(this.promises.length - keep);
     try {
       await Promise.all(pending);
     } catch (err) {

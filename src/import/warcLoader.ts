@@ -3,7 +3,7 @@ import { LoadCancelledError } from "../common/errors.js";
 import { headerMapFrom, headersToObject, randomId } from "../common/helpers.js";
 import type { ByteStream } from "../common/streams.js";
 import { timestampToDate } from "../common/time.js";
-import { indexPageRecord, offerPageContent } from "../platform/fts/pageIndex.js";
+import { indexPageRecord } from "../platform/fts/pageIndex.js";
 import { mediaTypeOf } from "../platform/mediaType.js";
 import { type NonGetRequest, WarcParser, type WarcRecord, postToGetUrl, warcDateToMs } from "../platform/warc/index.js";
 import type { PageInput } from "../store/types.js";
@@ -11,6 +11,7 @@ import type { PageInput } from "../store/types.js";
 import { BatchIndexer, type ImportRecord, type ImportTarget, errorText } from "./batch.js";
 import { getInterruptLoads, type InterruptMap } from "./interrupt.js";
 import { captureContent, hasReadableText } from "./pageContent.js";
+import { IN_THREAD_PAGES, PageTextIndexer, type TextPage } from "./pageText.js";
 import type { HtmlContent } from "./text.js";
 
 // the loader's callers have found it here
@@ -38,6 +39,8 @@ interface PageEntry {
   text?: Promise<string>;
   /** title and text for the search index (PDF documents included) */
   content?: Promise<HtmlContent | null>;
+  /** whether the page's record has been written (with the batch of its capture) */
+  written?: boolean;
 }
 
 /** The name of the store's database, which names its search index; none for stand-ins that have no name. */
@@ -95,6 +98,11 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
   maxPayloadBytes = MAX_PAYLOAD_BYTES;
   /** records left out because their payload was over `maxPayloadBytes` */
   leftOutTooLarge = 0;
+  /** detected pages whose text is read on the loader's thread before a thread of its own takes over */
+  textThreadAfter = IN_THREAD_PAGES;
+  /** threads that read detected pages' HTML, off the loader's thread: faster, for tens of megabytes each */
+  textReaders = 0;
+  private pageText: PageTextIndexer | null = null;
 
   constructor(reader: ByteStream, abort: AbortController | null = null, loadId: string | null = null, sourceExtra: Record<string, unknown> | null = null) {
     super();
@@ -148,11 +156,12 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
           continue;
         } else await record.readFully();
         this.index(record, parser);
-        if (this.promises.length) await this.waitPending();
+        if (this.promises.length > this.writesInFlight) await this.waitPending(this.writesInFlight);
       }
     } catch (err) {
       if (err instanceof LoadCancelledError) {
         await parser.close().catch(() => {});
+        await this.finishPageText();
         throw err;
       }
       const text = errorText(err);
@@ -351,6 +360,9 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
       const content = settled(captureContent(payload, headers, mime));
       pageEntry.content = content;
       if (mime.startsWith("text/")) pageEntry.text = settled(content.then((c) => c?.text ?? ""));
+      // written with the batch that holds its capture, which a full batch now is not
+      if (this.isBatchFull()) this.flush();
+      this.declaredReady.push(pageEntry);
     }
     const json = record.warcHeader("WARC-JSON-Metadata");
     if (json != null) {
@@ -380,26 +392,106 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
     if (!this.detectPages) return;
     if (!isDetectedPage(url, status, mime)) return;
     const date = record.warcDate ?? undefined;
-    this.addPage({ url, date, title: url });
-    this.indexDetectedPage(url, date, record.payload, headers);
+    const dbname = searchIndexName(this.db);
+    const payload = record.payload;
+    // the page goes to the store after the batch that holds its capture: a
+    // batch being full now is written before this record's capture joins the next
+    if (this.isBatchFull()) this.flush();
+    if (!dbname || !payload || !headers) {
+      this.detectedPages.push({ url, date, title: url });
+      return;
+    }
+    // the id the store would give it, taken now so the index can name the page
+    const id = randomId();
+    this.detectedPages.push({ url, date, title: url, id });
+    this.indexDetectedPage({ id, url }, dbname, payload, headers);
+  }
+
+  // Detected pages are written in one write per batch, once the batch's
+  // captures are: never a page whose capture is not stored, and not a
+  // transaction for each page.
+  private detectedPages: PageInput[] = [];
+
+  // Declared pages whose captures were read, to be written with their batch:
+  // holding each one's text to the end of the load would take memory by the page.
+  private declaredReady: PageEntry[] = [];
+
+  override flush(): void {
+    const pages = this.detectedPages;
+    const declared = this.declaredReady;
+    this.detectedPages = [];
+    this.declaredReady = [];
+    for (const entry of declared) entry.written = true;
+    const before = this.promises.length;
+    super.flush();
+    if (!pages.length && !declared.length) return;
+    const captures = this.promises.length > before ? this.promises.pop()! : Promise.resolve();
+    const db = this.requireDB();
+    const written = captures.then(async () => {
+      if (pages.length) {
+        const written = await db.addPages(pages);
+        this.pageText?.pagesStored(Array.isArray(written) ? written : pages);
+      }
+      if (declared.length) await this.writeDeclared(declared);
+    });
+    this.pagesWritten = written.catch(() => {});
+    this.promises.push(written);
+  }
+
+  // the last write of pages with their batch: the pages left at the end go after it
+  private pagesWritten: Promise<void> = Promise.resolve();
+
+  /** Writes declared pages with the text read from their captures, and gives the search index their content. */
+  private async writeDeclared(entries: PageEntry[]): Promise<void> {
+    const db = this.requireDB();
+    const dbname = searchIndexName(db);
+    const contents: [PageEntry["page"], HtmlContent][] = [];
+    const pages: PageEntry["page"][] = [];
+    for (const entry of entries) {
+      if (entry.text) {
+        try {
+          entry.page.text = await entry.text;
+        } catch (err) {
+          console.warn("Error adding text: " + errorText(err));
+        }
+      }
+      const content = entry.content ? await entry.content.catch(() => null) : null;
+      // the id the store would give it, taken now so that a later write replaces
+      // this one and the index can name the page
+      entry.page.id ??= randomId();
+      // the store's copy carries the text; the load's own list need not keep it
+      const page = { ...entry.page };
+      delete entry.page.text;
+      if (content && dbname) contents.push([page, content]);
+      pages.push(page);
+      entry.text = undefined;
+      entry.content = undefined;
+    }
+    await db.addPages(pages);
+    if (dbname) for (const [page, content] of contents) indexPageRecord(dbname, page, content);
   }
 
   /**
    * The page record of a detected page keeps its address as title; the
    * document's own title and its text go to the search index, read from the
-   * payload now, while it is in memory. Only the text is kept meanwhile, and
-   * it finds its page by address and time, whenever the page is written.
+   * payload while it is in memory (see pageText.ts).
    */
-  protected indexDetectedPage(url: string, date: string | undefined, payload: Uint8Array | null | undefined, headers?: Headers): void {
-    const dbname = searchIndexName(this.db);
-    if (!dbname || !payload || !headers) return;
-    const ts = date == null ? null : warcDateToMs(date);
-    const indexed = captureContent(payload, headers).then(
-      (c) => offerPageContent(dbname, { url, ts }, { title: c?.title ?? null, text: c?.text ?? "" }),
-      (err) => console.warn(`could not read the text of ${url}: ${errorText(err)}`),
-    );
-    // waited for with the writes, so that a finished load has indexed its pages
-    this.promises.push(indexed);
+  protected indexDetectedPage(page: TextPage, dbname: string, payload: Uint8Array, headers: Headers): void {
+    this.pageText ??= new PageTextIndexer(dbname, this.textThreadAfter, this.textReaders);
+    const wait = this.pageText.add(page, payload, headers);
+    if (wait) this.promises.push(wait);
+  }
+
+  override async finishIndexing(): Promise<void> {
+    await super.finishIndexing();
+    await this.finishPageText();
+  }
+
+  // a finished load is searchable: every page's text is in the index
+  private async finishPageText(): Promise<void> {
+    const pageText = this.pageText;
+    this.pageText = null;
+    await pageText?.finish();
   }
 
   parseRevisitRecord(record: WarcRecord, request: WarcRecord | null): ImportRecord | null {
@@ -438,32 +530,12 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
   override async _finishLoad(): Promise<void> {
     const db = this.requireDB();
     if (this.pages.length) {
-      const dbname = searchIndexName(db);
-      const contents: [PageEntry["page"], HtmlContent][] = [];
-      for (const entry of this.pageMap.values()) {
-        if (entry.text) {
-          try {
-            entry.page.text = await entry.text;
-          } catch (err) {
-            console.warn("Error adding text: " + errorText(err));
-          }
-        }
-        const content = entry.content ? await entry.content.catch(() => null) : null;
-        if (content && dbname) {
-          // the id the store would give it, taken now so the index can name the page
-          entry.page.id ??= randomId();
-          contents.push([entry.page, content]);
-        }
-      }
-      const written = db.addPages(this.pages);
-      this.promises.push(written);
-      if (dbname && contents.length) {
-        this.promises.push(
-          written.then(() => {
-            for (const [page, content] of contents) indexPageRecord(dbname, page, content);
-          }),
-        );
-      }
+      // the pages whose captures were not found; the others went with their batches
+      const rest = this.pages.filter((page) => {
+        const entry = this.pageMap.get(`${page.ts}/${page.url}`);
+        return !entry?.written || entry.page !== page;
+      });
+      if (rest.length) this.promises.push(this.pagesWritten.then(() => db.addPages(rest)));
     }
     if (this.lists.length) {
       this.promises.push(db.addCuratedPageLists(this.lists, "bookmarks", "public"));

@@ -4,6 +4,7 @@
 import { randomId } from "../common/helpers.js";
 import { createSourceLoader, fileUrlToPath, type SourceLoader } from "../common/sourceLoader.js";
 import { WarcIndexBuilder } from "../import/indexBuilder.js";
+import { writingThreadFor } from "../store/storeThread.js";
 import type { ProgressCallback } from "../import/warcLoader.js";
 import { WarcParser } from "../platform/warc/index.js";
 import { NotRangeReadableError } from "./errors.js";
@@ -120,12 +121,20 @@ export async function createOnDemandCollection(registry: RegistryLike, init: OnD
 
   const coll = await registry._initColl(record);
   const store = coll.store as { delete?: () => Promise<void> };
+  const writer = writingThreadFor(coll.store, size);
   try {
     const stream = await loader.getRange(0, size, true);
     const builder = new WarcIndexBuilder(stream, init.abort ?? null, init.loadId ?? null);
     // pages are detected as a whole load detects them, unless the file declares its own
     builder.detectPages = undefined;
-    const found = ((await builder.load(coll.store as never, init.progress, size)) ?? {}) as Record<string, unknown>;
+    if (writer) builder.writesInFlight = 1;
+    let found: Record<string, unknown>;
+    try {
+      found = ((await builder.load((writer ?? coll.store) as never, init.progress, size)) ?? {}) as Record<string, unknown>;
+    } finally {
+      // every entry is written, and the thread's connection gone, before the collection is kept or removed
+      await writer?.close();
+    }
     const metadata = config.metadata as Record<string, unknown>;
     for (const [k, v] of Object.entries(found)) if (metadata[k] == null && v != null) metadata[k] = v;
     if (init.title) metadata.title = init.title;

@@ -3,3 +3,4 @@ export * from "./types.js";
 export * from "./ranges.js";
 export * from "./repeat.js";
 export * from "./localStore.js";
+export * from "./storeThread.js";

@@ -210,7 +210,9 @@ describe("pages", () => {
 
   it("detects pages when none are declared, with the WARC-Date text", async () => {
     const { store } = await load(concat(response(U, "x", { "Content-Type": "text/html; charset=utf-8" }), warcRecord({ type: "resource", url: "http://x/r", contentType: "text/html; charset=utf-8", block: "r" })), (l) => (l.detectPages = undefined));
-    expect(store.pages).toEqual([{ url: U, date: "2020-01-02T03:04:05Z", title: U }]);
+    // written with the batch that holds its capture
+    expect(store.declaredPages).toEqual([{ url: U, date: "2020-01-02T03:04:05Z", title: U }]);
+    expect(store.pages).toEqual([]);
   });
 
   const info = (lines: object[]) =>
@@ -238,6 +240,34 @@ describe("pages", () => {
       ["http://x/frac", undefined],
     ]);
     expect(store.lists).toEqual([{ lists: [{ title: "L", public: true, bookmarks: [{ url: U }] }], pagesKey: "bookmarks", filterKey: "public" }]);
+  });
+
+  it.each([
+    ["declared", true],
+    ["detected", false],
+  ])("a %s page is written right after the batch holding its capture, not held to the end", async (_n, declared) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const calls: string[] = [];
+    const store = new FakeStore();
+    const addPages = store.addPages.bind(store);
+    const addResources = store.addResources.bind(store);
+    store.addPages = async (pages) => {
+      calls.push("pages " + pages.map((p) => [p.url, p.text ?? ""].join(" ")).join(","));
+      return addPages(pages);
+    };
+    store.addResources = async (records) => {
+      calls.push("captures " + records.map((r) => r.url).join(","));
+      return addResources(records);
+    };
+    const pageList = declared ? [info([{ pages: [{ url: "http://x/p", timestamp: "20200102030405" }] }])] : [];
+    const file = concat(...pageList, response("http://x/a.js", "1", { "Content-Type": "text/javascript" }), response("http://x/p", "<p>words</p>"), response("http://x/b.js", "2", { "Content-Type": "text/javascript" }), response("http://x/c.js", "3", { "Content-Type": "text/javascript" }));
+    const loader = new WarcRecordIndexer(once(file));
+    loader.detectPages = undefined;
+    loader.batchSize = 1;
+    await loader.load(store);
+    const text = declared ? " words" : " ";
+    expect(calls).toEqual(["captures http://x/a.js", "captures http://x/p", "pages http://x/p" + text, "captures http://x/b.js", "captures http://x/c.js"]);
   });
 
   it("extracts text while skipping the listed elements", async () => {

@@ -17,7 +17,9 @@ import Database from "better-sqlite3";
 
 import { dataDir } from "../dataDir.js";
 import { databaseFile } from "../idb/storage.js";
+import { takeClaim } from "./claims.js";
 import { indexForm, pairForm } from "./fold.js";
+import { ownerOnlyFile } from "./ownerOnly.js";
 import type { ParsedQuery } from "./query.js";
 import { Ranker, SELECTIVE_PAGES } from "./ranking.js";
 import { makeSnippet, type Snippet } from "./snippet.js";
@@ -71,6 +73,9 @@ export interface PageDoc {
   ts?: number | null;
   title?: string | null;
   text?: string | null;
+  /** `text` already in the index's form and compressed as stored, by a thread that read the page */
+  folded?: string;
+  z?: Uint8Array;
 }
 
 export interface SearchFilters {
@@ -163,6 +168,7 @@ export class PageIndex {
     fs.mkdirSync(file.slice(0, file.lastIndexOf("/")), { recursive: true, mode: 0o700 });
     let db: Database.Database | null = null;
     try {
+      ownerOnlyFile(file);
       db = new Database(file);
       db.pragma("busy_timeout = 10000");
       db.pragma("journal_mode = WAL");
@@ -185,7 +191,7 @@ export class PageIndex {
   private prepare() {
     const db = this.db;
     return {
-      find: db.prepare("SELECT rowid, title, hasText, pending, url FROM docs WHERE pageId = ?"),
+      find: db.prepare("SELECT rowid, title, hasText, pending, url, kind, ts FROM docs WHERE pageId = ?"),
       insertDoc: db.prepare("INSERT INTO docs(pageId, kind, url, ts, title, hasText, pending) VALUES (?, ?, ?, ?, ?, ?, ?)"),
       updateDoc: db.prepare("UPDATE docs SET kind = ?, url = ?, ts = ?, title = ?, hasText = ?, pending = ? WHERE rowid = ?"),
       putText: db.prepare("INSERT OR REPLACE INTO texts(rowid, z) VALUES (?, ?)"),
@@ -207,8 +213,16 @@ export class PageIndex {
   /** Queues a page; a page already known keeps what the new entry does not say (its text, a real title). */
   add(doc: PageDoc): void {
     if (!doc || typeof doc.pageId !== "string" || !doc.pageId || typeof doc.url !== "string") return;
+    // a bare entry for a page whose text a loader is reading goes to that loader
+    if (doc.text == null && takeClaim(this.file, doc)) return;
     const prev = this.queue.get(doc.pageId);
     const next = prev ? mergeDocs(prev, doc) : { ...doc };
+    // forms made beforehand belong to the text they were made of, and to no other
+    if (doc.text != null) {
+      const whole = clip(doc.text) === doc.text;
+      next.folded = whole ? doc.folded : undefined;
+      next.z = whole ? doc.z : undefined;
+    }
     next.text = clip(next.text);
     this.queuedChars += next.text?.length ?? 0;
     this.queue.set(doc.pageId, next);
@@ -236,9 +250,13 @@ export class PageIndex {
     const docs = [...this.queue.values()];
     this.queue.clear();
     this.queuedChars = 0;
-    this.db.transaction(() => {
-      for (const d of docs) this.write(d);
-    })();
+    // taking the write lock first: a read that later becomes a write fails at
+    // once, without waiting, when another connection (a loader's thread) wrote meanwhile
+    this.db
+      .transaction(() => {
+        for (const d of docs) this.write(d);
+      })
+      .immediate();
   }
 
   private textAt(rowid: number): string | null {
@@ -248,12 +266,15 @@ export class PageIndex {
 
   private write(doc: PageDoc): void {
     const s = this.stmts;
-    const old = s.find.get(doc.pageId) as { rowid: number; title: string; hasText: number; pending: number; url: string } | undefined;
+    const old = s.find.get(doc.pageId) as { rowid: number; title: string; hasText: number; pending: number; url: string; kind: number; ts: number | null } | undefined;
     const kind = doc.kind ?? DOC_PAGE;
     const ts = typeof doc.ts === "number" && Number.isFinite(doc.ts) ? Math.round(doc.ts) : null;
     let title = titleOf(doc);
     // an entry that only knows the address as title keeps a real title found before
     if (old && title === doc.url && old.title && old.title !== old.url) title = old.title;
+    // an entry without text that changes nothing (a page's record indexed after
+    // the loader wrote its text) leaves the entry as it is, unrewritten
+    if (old && doc.text == null && old.kind === kind && old.url === doc.url && old.ts === ts && old.title === title) return;
     const text = doc.text ?? (old?.hasText ? this.textAt(old.rowid) : null);
     const pending = doc.text != null ? 0 : old ? old.pending : 1;
     const hasText = text ? 1 : 0;
@@ -265,10 +286,12 @@ export class PageIndex {
     } else {
       rowid = Number(s.insertDoc.run(doc.pageId, kind, doc.url, ts, title, hasText, pending).lastInsertRowid);
     }
+    // the forms made beforehand go with the entry's own text only
+    const made = doc.text != null;
     if (text) {
-      if (doc.text != null || !old) s.putText.run(rowid, zlib.deflateRawSync(text));
+      if (doc.text != null || !old) s.putText.run(rowid, (made ? doc.z : undefined) ?? zlib.deflateRawSync(text));
     } else s.deleteText.run(rowid);
-    const cols = [indexForm(title), indexForm(urlWords(doc.url)), text ? indexForm(text) : ""];
+    const cols = [indexForm(title), indexForm(urlWords(doc.url)), text ? ((made ? doc.folded : undefined) ?? indexForm(text)) : ""];
     s.insertFts.run(rowid, ...cols, ...cols.map(pairForm));
   }
 

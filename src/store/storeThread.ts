@@ -1,0 +1,142 @@
+// An import's writes on a thread of their own. Parsing a WARC and writing its
+// records each take a core's worth of time; on one thread they take turns,
+// here the loader parses the next batch while this thread's connection
+// writes the last one. Only for the persistent engine: the in-memory one
+// keeps its data per thread.
+import { Worker } from "node:worker_threads";
+
+import { ensureIDB } from "../platform/idb/index.js";
+import { LocalArchiveStore } from "./localStore.js";
+import type { LocalArchiveStoreOptions, PageInput, ResourceRecord } from "./types.js";
+
+/**
+ * Sources at least this large are written on a thread of their own: the
+ * thread takes about a third of a second to start, which a smaller import
+ * does not win back.
+ */
+export const STORE_THREAD_MIN_BYTES = 8 << 20;
+
+export interface StoreCall {
+  id: number;
+  method: "addPage" | "addPages" | "addResources" | "addCuratedPageLists" | "close";
+  args: unknown[];
+}
+
+export interface StoreReply {
+  id: number;
+  result?: unknown;
+  error?: { name: string; message: string };
+}
+
+/** Whether writes can go to another thread: they must reach the same files. */
+export function storeThreadsAvailable(): boolean {
+  return ensureIDB().name === "sqlite";
+}
+
+/**
+ * A body that is a view into a larger buffer (a parser's chunk, Node's shared
+ * pool) is copied, so that only its own bytes cross; one that owns its buffer
+ * is moved without a copy.
+ */
+function movable(payload: Uint8Array, transfer: ArrayBuffer[]): Uint8Array {
+  const whole = payload.byteOffset === 0 && payload.byteLength === payload.buffer.byteLength && payload.buffer instanceof ArrayBuffer;
+  if (!whole) return payload.slice();
+  if (!transfer.includes(payload.buffer)) transfer.push(payload.buffer);
+  return payload;
+}
+
+export class StoreThread {
+  private worker: Worker;
+  private nextId = 1;
+  private calls = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private failure: Error | null = null;
+  /** settles once the thread's store is open */
+  readonly ready: Promise<void>;
+
+  constructor(
+    readonly name: string,
+    options: LocalArchiveStoreOptions = {},
+  ) {
+    this.worker = new Worker(new URL("./storeThreadBoot.mjs", import.meta.url), {
+      workerData: { name, options },
+      // the thread's objects live briefly (a batch at a time): a small young
+      // generation keeps its memory down at no cost in time that we could measure
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    });
+    this.ready = new Promise<void>((resolve, reject) => this.calls.set(0, { resolve: () => resolve(), reject }));
+    // a failure of the opening is awaited by whoever uses the thread
+    this.ready.catch(() => {});
+    this.worker.on("message", (reply: StoreReply) => {
+      const call = this.calls.get(reply.id);
+      if (!call) return;
+      this.calls.delete(reply.id);
+      if (reply.error) call.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
+      else call.resolve(reply.result);
+    });
+    const fail = (err: Error) => {
+      this.failure ??= err;
+      for (const call of this.calls.values()) call.reject(err);
+      this.calls.clear();
+    };
+    this.worker.on("error", (err) => fail(new Error(`the writing thread of ${name} failed: ${err.message}`)));
+    this.worker.on("exit", (code) => fail(new Error(`the writing thread of ${name} stopped (exit ${code})`)));
+  }
+
+  private call(method: StoreCall["method"], args: unknown[], transfer: ArrayBuffer[] = []): Promise<unknown> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.calls.set(id, { resolve, reject });
+      this.worker.postMessage({ id, method, args } satisfies StoreCall, transfer);
+    });
+  }
+
+  addPage(page: PageInput): Promise<unknown> {
+    return this.call("addPage", [page]);
+  }
+
+  async addPages(pages: PageInput[], storeName?: string, putAsIs?: boolean): Promise<void> {
+    await this.call("addPages", [pages, storeName, putAsIs]);
+  }
+
+  /** The bodies of the records are moved to the thread: the records give them up. */
+  async addResources(records: ResourceRecord[]): Promise<void> {
+    const transfer: ArrayBuffer[] = [];
+    const sent = records.map((r) => {
+      // a body's byte stream stays with the reader that made it; the store keeps no stream anyway
+      const { reader: _reader, ...rest } = r as ResourceRecord & { reader?: unknown };
+      if (rest.payload instanceof Uint8Array) rest.payload = movable(rest.payload, transfer);
+      return rest;
+    });
+    await this.call("addResources", [sent], transfer);
+  }
+
+  async addCuratedPageLists(lists: Record<string, unknown>[], pagesKey?: string, filterKey?: string): Promise<void> {
+    await this.call("addCuratedPageLists", [lists, pagesKey, filterKey]);
+  }
+
+  private closing: Promise<void> | null = null;
+
+  /** Waits for every write sent, closes the thread's store and ends the thread; once, however often asked. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      try {
+        if (!this.failure) await this.call("close", []);
+      } finally {
+        await this.worker.terminate();
+      }
+    })();
+    return this.closing;
+  }
+}
+
+/**
+ * A writing thread for an import of `size` bytes into `store`, or null when
+ * the import should write on the calling thread: a small source, a store of
+ * another kind, or an engine whose data other threads cannot see. The caller
+ * closes it when the load ends, whatever its outcome.
+ */
+export function writingThreadFor(store: unknown, size: number): StoreThread | null {
+  if (!(store instanceof LocalArchiveStore) || !(size >= STORE_THREAD_MIN_BYTES) || !storeThreadsAvailable()) return null;
+  return new StoreThread(store.name, { minDedupSize: store.minDedupSize, noRefCounts: !store.useRefCounts });
+}
