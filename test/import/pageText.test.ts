@@ -80,6 +80,9 @@ describe("the search entries of detected pages", () => {
     expect(idx.search(parseQuery("word5")).map((h) => h.url)).toEqual(["http://example.com/p5"]);
     expect(idx.search(parseQuery("cafe")).length).toBe(PAGES - 1);
     expect(idx.search(parseQuery("hidden1"))).toEqual([]);
+    // phrases go by the pair tokens that the thread reading the page made
+    expect(idx.search(parseQuery('"cafe word5"')).map((h) => h.url)).toEqual(["http://example.com/p5"]);
+    expect(idx.search(parseQuery('"word5 cafe"'))).toEqual([]);
   });
 
   it.each([

@@ -76,6 +76,8 @@ export interface PageDoc {
   /** `text` already in the index's form and compressed as stored, by a thread that read the page */
   folded?: string;
   z?: Uint8Array;
+  /** the pair tokens of `folded` (fold.ts), made by the same thread */
+  pairs?: string;
 }
 
 export interface SearchFilters {
@@ -221,6 +223,7 @@ export class PageIndex {
     if (doc.text != null) {
       const whole = clip(doc.text) === doc.text;
       next.folded = whole ? doc.folded : undefined;
+      next.pairs = whole && doc.folded != null ? doc.pairs : undefined;
       next.z = whole ? doc.z : undefined;
     }
     next.text = clip(next.text);
@@ -291,8 +294,10 @@ export class PageIndex {
     if (text) {
       if (doc.text != null || !old) s.putText.run(rowid, (made ? doc.z : undefined) ?? zlib.deflateRawSync(text));
     } else s.deleteText.run(rowid);
-    const cols = [indexForm(title), indexForm(urlWords(doc.url)), text ? ((made ? doc.folded : undefined) ?? indexForm(text)) : ""];
-    s.insertFts.run(rowid, ...cols, ...cols.map(pairForm));
+    const folded = made ? doc.folded : undefined;
+    const cols = [indexForm(title), indexForm(urlWords(doc.url)), text ? (folded ?? indexForm(text)) : ""];
+    const textPairs = text ? ((folded != null ? doc.pairs : undefined) ?? pairForm(cols[2])) : "";
+    s.insertFts.run(rowid, ...cols, pairForm(cols[0]), pairForm(cols[1]), textPairs);
   }
 
   /** Removes pages by id. */
