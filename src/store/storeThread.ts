@@ -50,6 +50,8 @@ export class StoreThread {
   private nextId = 1;
   private calls = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private failure: Error | null = null;
+  private closed = false;
+  private closedCleanly = false;
   /** settles once the thread's store is open */
   readonly ready: Promise<void>;
 
@@ -79,7 +81,11 @@ export class StoreThread {
       this.calls.clear();
     };
     this.worker.on("error", (err) => fail(new Error(`the writing thread of ${name} failed: ${err.message}`)));
-    this.worker.on("exit", (code) => fail(new Error(`the writing thread of ${name} stopped (exit ${code})`)));
+    this.worker.on("exit", (code) => {
+      // ended by close() after its last write: not a failure
+      if (this.closed) this.closedCleanly = !this.failure;
+      fail(new Error(`the writing thread of ${name} stopped (exit ${code})`));
+    });
   }
 
   private call(method: StoreCall["method"], args: unknown[], transfer: ArrayBuffer[] = []): Promise<unknown> {
@@ -117,14 +123,21 @@ export class StoreThread {
 
   private closing: Promise<void> | null = null;
 
-  /** Waits for every write sent, closes the thread's store and ends the thread; once, however often asked. */
+  /**
+   * Waits for every write sent, closes the thread's store and ends the
+   * thread; once, however often asked. A thread that failed on the way fails
+   * this too: the writes sent after its failure were lost, and the import
+   * must not be taken for whole.
+   */
   close(): Promise<void> {
     this.closing ??= (async () => {
       try {
         if (!this.failure) await this.call("close", []);
       } finally {
+        this.closed = true;
         await this.worker.terminate();
       }
+      if (this.failure && !this.closedCleanly) throw this.failure;
     })();
     return this.closing;
   }

@@ -70,6 +70,15 @@ describe.skipIf(!storeThreadsAvailable())("writing on a thread of its own", () =
     expect(b).toEqual(a);
   }, 60_000);
 
+  it("fails the writes after its thread died, and its close, so no import is taken for whole", async () => {
+    const store = await openStore();
+    const thread = new StoreThread(store.name);
+    await thread.ready;
+    await (thread as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    await expect(thread.addResources([{ url: "http://example.com/", ts: 1 }])).rejects.toThrow(/writing thread of .* stopped/);
+    await expect(thread.close()).rejects.toThrow(store.name);
+  });
+
   it("refuses calls once closed, with a line naming the collection", async () => {
     const store = await openStore();
     const thread = new StoreThread(store.name);
