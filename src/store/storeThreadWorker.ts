@@ -6,10 +6,12 @@ import { parentPort, workerData } from "node:worker_threads";
 
 import { flushPageIndexes } from "../platform/fts/pageIndex.js";
 import { useIDBEngine } from "../platform/idb/index.js";
+import { setPageCacheKiB } from "../platform/idb/storage.js";
 import { LocalArchiveStore } from "./localStore.js";
 import type { StoreCall, StoreReply } from "./storeThread.js";
 
 useIDBEngine("sqlite");
+setPageCacheKiB(8192);
 const port = parentPort!;
 const store = new LocalArchiveStore(workerData.name, workerData.options);
 

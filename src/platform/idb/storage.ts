@@ -80,6 +80,19 @@ CREATE TABLE IF NOT EXISTS idx(idx INTEGER NOT NULL, key BLOB NOT NULL, pkey BLO
  */
 const MAX_LOG_BYTES = 640 << 20;
 
+// Page cache of each connection this thread opens, in KiB.
+let pageCacheKiB = 16384;
+
+/**
+ * Sets the page cache of the connections this thread opens from now on. A
+ * thread that only appends an import's batches gains nothing from a large
+ * one (measured: the same speed at 8 and 16 MB on a 600 MB database), and
+ * every megabyte counts towards the import's footprint.
+ */
+export function setPageCacheKiB(kib: number): void {
+  if (Number.isInteger(kib) && kib > 0) pageCacheKiB = kib;
+}
+
 /** The directory of database files under the data directory. */
 export function databaseDir(root: string): string {
   return path.join(root, "idb");
@@ -204,7 +217,7 @@ export class SqliteDatabase {
       // drop the last commits. Transactions asking for strict durability get FULL.
       this.db.pragma("synchronous = NORMAL");
       this.db.pragma("busy_timeout = 10000");
-      this.db.pragma("cache_size = -16384");
+      this.db.pragma(`cache_size = -${pageCacheKiB}`);
       // Large writers have the log copied back on the checkpoint thread as
       // they go; this connection's own checkpoint, once the log holds ~400 MB,
       // then mostly finds it copied and restarts it, which bounds its size. Where
