@@ -362,14 +362,7 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
           const loader = new WarcRecordIndexer(stream, abort, loadId, null);
           loader.detectPages = undefined;
           if (writer) loader.writesInFlight = 1;
-          let found: Record<string, any>;
-          try {
-            found = (await loader.load(target, segment, Math.max(1, (src.size || UNKNOWN_SIZE) - base))) ?? {};
-          } catch (err) {
-            // the collection may be discarded next: the thread's connection must be gone
-            await writer?.close().catch(() => {});
-            throw err;
-          }
+          const found = (await loader.load(target, segment, Math.max(1, (src.size || UNKNOWN_SIZE) - base))) ?? {};
           leftOut += Number(loader.leftOutTooLarge) || 0;
           if (base === 0) meta = found;
           if (!loadError) break;
@@ -481,6 +474,7 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
       }
       return { name: created ?? resumedInto ?? "", type: src.kind, title: src.title, size: created ? bytesRead : 0, cancelled: true };
     }
+    // the collection's database cannot be removed while the thread holds it
     await closeWriter();
     if (created) await discard(ctx, created);
     if (err instanceof HostError) throw err;

@@ -5,7 +5,7 @@ import { timestampToDate } from "../common/time.js";
 import { indexPageRecord, pageIndexExists, pageIndexFor } from "../platform/fts/pageIndex.js";
 
 import { LocalStoreLifecycle } from "./localLifecycle.js";
-import { abortQuietly, errorText, quiet, type AnyStore, type ArchiveDB, type WriteTx } from "./storeTx.js";
+import { abortQuietly, writeTransaction, errorText, quiet, type AnyStore, type ArchiveDB, type WriteTx } from "./storeTx.js";
 import type { CuratedPageRecord, PageInput, PageListInput, PageListRecord, PageRecord } from "./types.js";
 
 /**
@@ -75,8 +75,7 @@ export abstract class LocalPageStore extends LocalStoreLifecycle {
   }
 
   async addPages(pages: PageInput[], storeName = "pages", putAsIs = false): Promise<void> {
-    const tx = this.requireDB().transaction(storeName, "readwrite");
-    quiet(tx.done);
+    const tx = writeTransaction(this.requireDB(), storeName);
     const written: PageInput[] = [];
     try {
       const store = tx.objectStore(storeName) as unknown as AnyStore;
@@ -157,8 +156,7 @@ export abstract class LocalPageStore extends LocalStoreLifecycle {
       delete entry.page;
     }
     // Emptying and rewriting share one transaction: a failed rewrite keeps the old entries.
-    const tx = db.transaction("curatedPages", "readwrite");
-    quiet(tx.done);
+    const tx = writeTransaction(db, "curatedPages");
     try {
       quiet(tx.store.clear());
       for (const entry of curated) quiet(tx.store.put(entry));
@@ -188,8 +186,7 @@ export abstract class LocalPageStore extends LocalStoreLifecycle {
   }
 
   async deletePage(id: string): Promise<{ pageSize: number; dedupSize: number }> {
-    const tx = this.requireDB().transaction("pages", "readwrite");
-    quiet(tx.done);
+    const tx = writeTransaction(this.requireDB(), "pages");
     const page = (await tx.store.get(id)) as PageRecord | undefined;
     quiet(tx.store.delete(id));
     await tx.done;

@@ -6,7 +6,7 @@ import { digestOf } from "../common/helpers.js";
 
 import { EMPTY_PAYLOAD_DIGESTS, REVISIT_MIME } from "./constants.js";
 import { LocalPageStore } from "./localPages.js";
-import { abortQuietly, putAll, quiet, rawStore, txKey, type ArchiveDB, type WriteTx } from "./storeTx.js";
+import { abortQuietly, writeTransaction, putAll, quiet, rawStore, txKey, type ArchiveDB, type WriteTx } from "./storeTx.js";
 import type { DigestRef, FuzzyTwin, LookupOptions, ResourceRecord } from "./types.js";
 
 /**
@@ -69,8 +69,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
     if (moved && !data.digest) data.digest = await digestOf(payload, "sha-256");
 
     const isRevisit = data.mime === REVISIT_MIME;
-    const tx = db.transaction(["resources", "digestRef", "payload"], "readwrite");
-    quiet(tx.done);
+    const tx = writeTransaction(db, ["resources", "digestRef", "payload"]);
     let added = false;
     try {
       let ref: DigestRef | null = null;
@@ -128,8 +127,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
     // a batch with nothing to count writes nothing there
     if (users.length) await this.addPayloads(db, users);
 
-    const rtx = db.transaction("resources", "readwrite");
-    quiet(rtx.done);
+    const rtx = writeTransaction(db, "resources");
     try {
       putAll(rtx, "resources", [revisits, redirectsAndErrors, regular].flat().map((record) => storable(record as ResourceRecord)));
       await rtx.done;
@@ -189,8 +187,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
     const uncounted = new Map<string, number>();
     const takenPayloads: Array<[ResourceRecord, Uint8Array]> = [];
     const newPayloads: { digest: string; payload: Uint8Array }[] = [];
-    const tx = db.transaction(["digestRef", "payload"], "readwrite");
-    quiet(tx.done);
+    const tx = writeTransaction(db, ["digestRef", "payload"]);
     try {
       await this.prefetchRefs(tx, users);
       for (const [record, n] of users) {
@@ -301,8 +298,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
     let freed = 0;
     const perDigest = new Map<string, number>();
 
-    const tx = db.transaction("resources", "readwrite");
-    quiet(tx.done);
+    const tx = writeTransaction(db, "resources");
     let cursor = await tx.store.index("pageId").openCursor(pageId);
     while (cursor) {
       const record = cursor.value as ResourceRecord;
@@ -314,8 +310,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
     await tx.done;
 
     if (!perDigest.size) return freed;
-    const rtx = db.transaction(["payload", "digestRef"], "readwrite");
-    quiet(rtx.done);
+    const rtx = writeTransaction(db, ["payload", "digestRef"]);
     const refStore = rtx.objectStore("digestRef");
     const payloadStore = rtx.objectStore("payload");
     for (const [digest, n] of perDigest) {

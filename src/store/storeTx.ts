@@ -10,13 +10,27 @@ export type AnyStore = IDBPObjectStore<unknown, string[], string, "readwrite" | 
 export type UpgradeStore = IDBPObjectStore<unknown, string[], string, "versionchange">;
 
 // Requests whose failure shows up in their transaction's outcome; their own
-// promise must not surface as an unhandled rejection as well. Also each write
-// transaction's `done`: it rejects the moment the transaction aborts, which
-// can be while its writer still awaits an earlier step, and an unhandled
-// rejection ends the process.
+// promise must not surface as an unhandled rejection as well.
 export const quiet = (p: Promise<unknown>): void => {
   p.catch(() => {});
 };
+
+/**
+ * A read-write transaction whose `done` cannot end the process: it rejects
+ * the moment the transaction aborts, which can be while its writer still
+ * awaits an earlier step, before anyone listens. Writers that await `done`
+ * still see the failure.
+ */
+export function writeTransaction(db: ArchiveDB, name: string): IDBPTransaction<unknown, [string], "readwrite">;
+export function writeTransaction(db: ArchiveDB, names: string[]): IDBPTransaction<unknown, string[], "readwrite">;
+export function writeTransaction(
+  db: ArchiveDB,
+  names: string | string[],
+): IDBPTransaction<unknown, [string], "readwrite"> | IDBPTransaction<unknown, string[], "readwrite"> {
+  const tx = typeof names === "string" ? db.transaction(names, "readwrite") : db.transaction(names, "readwrite");
+  quiet(tx.done);
+  return tx;
+}
 
 /**
  * The engine's own object store behind a wrapped transaction. Requests made on

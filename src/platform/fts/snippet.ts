@@ -30,11 +30,7 @@ const WORD_AT = /[\p{L}\p{N}\p{Co}\p{M}]+/uy;
 // Patterns of the literal terms of a query: they compile quickly, and the
 // results of one query share one.
 const patterns = new Map<string, RegExp>();
-function literals(terms: string[]): RegExp {
-  const source = [...new Set(terms)]
-    .sort((x, y) => y.length - x.length)
-    .map(escape)
-    .join("|");
+function cachedPattern(source: string): RegExp {
   let re = patterns.get(source);
   if (!re) {
     if (patterns.size > 64) patterns.clear();
@@ -44,6 +40,18 @@ function literals(terms: string[]): RegExp {
   re.lastIndex = 0;
   return re;
 }
+
+function literals(terms: string[]): RegExp {
+  return cachedPattern(
+    [...new Set(terms)]
+      .sort((x, y) => y.length - x.length)
+      .map(escape)
+      .join("|"),
+  );
+}
+
+/** A character class of the given characters. */
+const charClass = (chars: string) => `[${chars.replace(/[\\\]^-]/g, "\\$&")}]`;
 
 // Latin letters folded one by one as foldText folds them, where that keeps
 // them one character; text of such letters (most text of Latin script) is
@@ -63,7 +71,7 @@ for (let c = 0; c < 0x250; c++) {
 // eslint-disable-next-line no-control-regex -- the range starts at the first character
 const BEYOND_LATIN = /[^\u0000-\u024f]/;
 // Latin letters that fold to two (ß, æ) or to none
-const REFOLDED = new RegExp(`[${refolded.replace(/[\\\]^-]/g, "\\$&")}]`);
+const REFOLDED = new RegExp(charClass(refolded));
 const NON_ASCII = /[\u0080-\u024f]/g;
 
 /** Text folded as foldText folds it, when that keeps every character in its place; null otherwise. */
@@ -93,20 +101,12 @@ function latinPattern(terms: string[]): RegExp | null {
         alt = "";
         break;
       }
-      alt += variants.length === 1 ? escape(variants) : `[${variants.replace(/[\\\]^-]/g, "\\$&")}]`;
+      alt += variants.length === 1 ? escape(variants) : charClass(variants);
     }
     if (alt) alts.push(alt);
   }
   if (!alts.length) return null;
-  const source = alts.join("|");
-  let re = patterns.get(source);
-  if (!re) {
-    if (patterns.size > 64) patterns.clear();
-    re = new RegExp(source, "g");
-    patterns.set(source, re);
-  }
-  re.lastIndex = 0;
-  return re;
+  return cachedPattern(alts.join("|"));
 }
 
 /**
