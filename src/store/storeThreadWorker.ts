@@ -4,7 +4,6 @@
 // made in the loader's thread would have stored.
 import { parentPort, workerData } from "node:worker_threads";
 
-import { flushPageIndexes } from "../platform/fts/pageIndex.js";
 import { useIDBEngine } from "../platform/idb/index.js";
 import { setPageCacheKiB } from "../platform/idb/storage.js";
 import { LocalArchiveStore } from "./localStore.js";
@@ -35,7 +34,7 @@ async function run({ method, args }: StoreCall): Promise<unknown> {
     case "addCuratedPageLists":
       return store.addCuratedPageLists(...(args as Parameters<LocalArchiveStore["addCuratedPageLists"]>));
     case "close":
-      flushPageIndexes();
+      // writes its search index's queue too
       store.close();
       return undefined;
   }
