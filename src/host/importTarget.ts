@@ -32,8 +32,8 @@ export class GatedImportTarget implements ImportTarget {
   constructor(
     readonly store: StoreLike,
     private readonly resume = false,
-    /** where the writes go when not to the store itself: its writing thread */
-    private readonly writer: ImportTarget = store,
+    /** where the writes go when not to the store itself: its writing thread (the loader sends it the pages' text too) */
+    readonly writer: ImportTarget = store,
   ) {}
 
   /** The store's database name, which also names its search index. */

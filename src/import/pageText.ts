@@ -8,11 +8,17 @@
 // bare entry for the record is handed to the thread (see claims.ts), which
 // writes it with the text it read. A page the store never writes (a resumed
 // import's page that an earlier run wrote, a load cut short) gets no entry.
+//
+// A load whose store writes on a thread of its own starts no thread here: the
+// pages are read on the loader's thread and their text goes to the store's
+// thread, which claims them there and writes each entry with the record's.
+// The index then has one writer, and each page is written once.
 import os from "node:os";
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 
 import { claimPage, releaseClaim, takeClaim } from "../platform/fts/claims.js";
-import { indexPageRecord, pageIndexFile, type PageDoc } from "../platform/fts/pageIndex.js";
+import { indexPageRecord, MAX_PAGE_TEXT, pageIndexFile, type PageDoc } from "../platform/fts/pageIndex.js";
+import { StoreThread, type PageTextContent } from "../store/storeThread.js";
 import type { PageInput } from "../store/types.js";
 
 import { errorText } from "./batch.js";
@@ -65,6 +71,16 @@ export const MAX_TEXT_READERS = Math.max(0, os.availableParallelism() - 2);
 // the default one would add megabytes to the import's footprint for each thread.
 const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
+/**
+ * The store's writing thread a load's target writes through, if any: the
+ * thread itself, or a target that hands its writes to one.
+ */
+export function writingThreadOf(target: unknown): StoreThread | null {
+  if (target instanceof StoreThread) return target;
+  const writer = (target as { writer?: unknown } | null)?.writer;
+  return writer instanceof StoreThread ? writer : null;
+}
+
 interface Sent {
   page: TextPage;
   /** the store's entry for the page, once its record is written */
@@ -90,16 +106,28 @@ export class PageTextIndexer {
   private readonly work = new Set<Promise<void>>();
   // pages read on this thread whose records are not stored yet
   private readonly local = new Set<string>();
+  /** page text threads started: none when the store's own writing thread takes the text */
+  threadsStarted = 0;
 
   constructor(
     readonly dbname: string,
     /** pages read on the loader's thread before the text threads start */
     private readonly inThreadPages = IN_THREAD_PAGES,
-    /** threads that read pages, besides the one that writes their entries */
+    /** threads that read pages, besides the one that writes their entries (none with a store thread) */
     readers = 0,
+    /** the store's writing thread, which then writes the pages' entries */
+    private storeThread: StoreThread | null = null,
   ) {
     this.readerCount = Math.max(0, Math.min(MAX_TEXT_READERS, Math.floor(readers) || 0));
     this.file = pageIndexFile(dbname);
+    storeThread?.listenText({
+      taken: (cost) => this.release(cost),
+      // its writes fail, and with them the import; the loader must not wait for it
+      stopped: () => {
+        this.storeThread = null;
+        this.release(Infinity);
+      },
+    });
   }
 
   /**
@@ -107,6 +135,10 @@ export class PageTextIndexer {
    * when the thread has too much in hand: the loader waits for it before reading on.
    */
   add(page: TextPage, payload: Uint8Array, headers: Headers): Promise<void> | null {
+    if (this.storeThread) {
+      this.toStoreThread(this.storeThread, page, payload, headers);
+      return this.backPressure();
+    }
     if (this.inThread < this.inThreadPages || !this.startWorker()) {
       this.inThread++;
       this.track(this.indexHere(page, payload, headers));
@@ -129,9 +161,50 @@ export class PageTextIndexer {
       const job: ReadJob = { seq, file: this.file, id: page.id, url: page.url, payload: copy, headers: [...headers] };
       this.readers[seq % this.readers.length].postMessage(job, [copy.buffer as ArrayBuffer]);
     }
+    return this.backPressure();
+  }
+
+  // a promise to wait on when too much is in flight
+  private backPressure(): Promise<void> | null {
     if (this.inFlightBytes < MAX_IN_FLIGHT_BYTES) return null;
     this.draining ??= new Promise<void>((resolve) => (this.drained = resolve)).finally(() => (this.draining = null));
     return this.draining;
+  }
+
+  // bytes no longer in flight: the loader reads on once half the budget is free
+  private release(bytes: number): void {
+    this.inFlightBytes = Math.max(0, this.inFlightBytes - bytes);
+    if (this.drained && this.inFlightBytes < MAX_IN_FLIGHT_BYTES / 2) {
+      const resolve = this.drained;
+      this.drained = null;
+      resolve();
+    }
+  }
+
+  // The claim goes now, ahead of the batch that will store the page's record;
+  // the content follows once read, and is in flight until the thread has it.
+  private toStoreThread(thread: StoreThread, page: TextPage, payload: Uint8Array, headers: Headers): void {
+    thread.claimText(page.id);
+    const read = captureContent(payload, headers).then(
+      (c): PageTextContent => {
+        const text = c?.text ?? "";
+        return { title: c?.title || null, text: text.length > MAX_PAGE_TEXT ? text.slice(0, MAX_PAGE_TEXT) : text };
+      },
+      (err): PageTextContent => {
+        // indexed bare: its text is read again when the page is first shown
+        console.warn(`could not read the text of ${page.url}: ${errorText(err)}`);
+        return null;
+      },
+    );
+    this.track(
+      read.then((content) => {
+        // a thread that stopped has lost the claim with it, and fails the import
+        if (this.storeThread !== thread) return;
+        const cost = 64 + (content?.text.length ?? 0);
+        this.inFlightBytes += cost;
+        thread.sendText(page.id, content, cost);
+      }),
+    );
   }
 
   // The content waits for the page's record to be stored.
@@ -234,6 +307,7 @@ export class PageTextIndexer {
       }
       this.worker = writer;
       this.readers = readers;
+      this.threadsStarted += started.length;
       return true;
     } catch (err) {
       for (const w of started) void w.terminate().catch(() => 0);
@@ -245,14 +319,8 @@ export class PageTextIndexer {
 
   private onReply(msg: PageTextReply): void {
     if ("warn" in msg) console.warn(msg.warn);
-    else if ("read" in msg) {
-      this.inFlightBytes -= msg.read;
-      if (this.drained && this.inFlightBytes < MAX_IN_FLIGHT_BYTES / 2) {
-        const resolve = this.drained;
-        this.drained = null;
-        resolve();
-      }
-    } else if ("written" in msg) this.sent.delete(msg.written);
+    else if ("read" in msg) this.release(msg.read);
+    else if ("written" in msg) this.sent.delete(msg.written);
     else if ("closed" in msg) {
       const close = this.closed;
       this.closed = null;

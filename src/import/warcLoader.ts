@@ -11,7 +11,7 @@ import type { PageInput } from "../store/types.js";
 import { BatchIndexer, type ImportRecord, type ImportTarget, errorText } from "./batch.js";
 import { getInterruptLoads, type InterruptMap } from "./interrupt.js";
 import { captureContent, hasReadableText } from "./pageContent.js";
-import { IN_THREAD_PAGES, PageTextIndexer, type TextPage } from "./pageText.js";
+import { IN_THREAD_PAGES, PageTextIndexer, type TextPage, writingThreadOf } from "./pageText.js";
 import type { HtmlContent } from "./text.js";
 
 // the loader's callers have found it here
@@ -102,6 +102,8 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
   textThreadAfter = IN_THREAD_PAGES;
   /** threads that read detected pages' HTML, off the loader's thread: faster, for tens of megabytes each */
   textReaders = 0;
+  /** page text threads this loader started; none when its store writes on a thread of its own, which then takes the text */
+  textThreadsStarted = 0;
   private pageText: PageTextIndexer | null = null;
 
   constructor(reader: ByteStream, abort: AbortController | null = null, loadId: string | null = null, sourceExtra: Record<string, unknown> | null = null) {
@@ -430,6 +432,7 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
     const written = captures.then(async () => {
       if (pages.length) {
         const written = await db.addPages(pages);
+        // a store thread the loader did not recognize behind its target leaves the claims here
         this.pageText?.pagesStored(Array.isArray(written) ? written : pages);
       }
       if (declared.length) await this.writeDeclared(declared);
@@ -477,7 +480,7 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
    * payload while it is in memory (see pageText.ts).
    */
   protected indexDetectedPage(page: TextPage, dbname: string, payload: Uint8Array, headers: Headers): void {
-    this.pageText ??= new PageTextIndexer(dbname, this.textThreadAfter, this.textReaders);
+    this.pageText ??= new PageTextIndexer(dbname, this.textThreadAfter, this.textReaders, writingThreadOf(this.db));
     const wait = this.pageText.add(page, payload, headers);
     if (wait) this.promises.push(wait);
   }
@@ -492,6 +495,7 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
     const pageText = this.pageText;
     this.pageText = null;
     await pageText?.finish();
+    this.textThreadsStarted += pageText?.threadsStarted ?? 0;
   }
 
   parseRevisitRecord(record: WarcRecord, request: WarcRecord | null): ImportRecord | null {

@@ -28,6 +28,28 @@ export interface StoreReply {
   error?: { name: string; message: string };
 }
 
+/** A page's title and text for its search entry; null when they could not be read. */
+export type PageTextContent = { title: string | null; text: string } | null;
+
+/**
+ * The search entries of the pages a load detects, written by this thread's
+ * store (see pageText.ts): a page is claimed before the batch that stores its
+ * record is sent, and its content follows once read, whichever of the two the
+ * thread gets first.
+ */
+export type TextMessage = { claim: string } | { page: string; content: PageTextContent; cost: number };
+
+/** What the thread says of the page text it was sent: how much of it it has taken in. */
+export interface TextReply {
+  taken: number;
+}
+
+/** Who hears of the page text the thread has taken, and of the thread's end (all still in flight is then lost). */
+export interface TextListener {
+  taken(cost: number): void;
+  stopped(): void;
+}
+
 /** Whether writes can go to another thread: they must reach the same files. */
 export function storeThreadsAvailable(): boolean {
   return ensureIDB().name === "sqlite";
@@ -52,6 +74,7 @@ export class StoreThread {
   private failure: Error | null = null;
   private closed = false;
   private closedCleanly = false;
+  private textListener: TextListener | null = null;
   /** settles once the thread's store is open */
   readonly ready: Promise<void>;
 
@@ -68,7 +91,8 @@ export class StoreThread {
     this.ready = new Promise<void>((resolve, reject) => this.calls.set(0, { resolve: () => resolve(), reject }));
     // a failure of the opening is awaited by whoever uses the thread
     this.ready.catch(() => {});
-    this.worker.on("message", (reply: StoreReply) => {
+    this.worker.on("message", (reply: StoreReply | TextReply) => {
+      if ("taken" in reply) return this.textListener?.taken(reply.taken);
       const call = this.calls.get(reply.id);
       if (!call) return;
       this.calls.delete(reply.id);
@@ -79,6 +103,9 @@ export class StoreThread {
       this.failure ??= err;
       for (const call of this.calls.values()) call.reject(err);
       this.calls.clear();
+      const listener = this.textListener;
+      this.textListener = null;
+      listener?.stopped();
     };
     this.worker.on("error", (err) => fail(new Error(`the writing thread of ${name} failed: ${err.message}`)));
     this.worker.on("exit", (code) => {
@@ -119,6 +146,25 @@ export class StoreThread {
 
   async addCuratedPageLists(lists: Record<string, unknown>[], pagesKey?: string, filterKey?: string): Promise<void> {
     await this.call("addCuratedPageLists", [lists, pagesKey, filterKey]);
+  }
+
+  /** Registers who hears of the page text taken; told at once when the thread has already stopped. */
+  listenText(listener: TextListener): void {
+    if (this.failure) return listener.stopped();
+    this.textListener = listener;
+  }
+
+  /**
+   * Holds back the store's bare search entry of page `pageId` until its
+   * content comes: sent before the batch that stores the page's record.
+   */
+  claimText(pageId: string): void {
+    if (!this.failure) this.worker.postMessage({ claim: pageId } satisfies TextMessage);
+  }
+
+  /** The content of a claimed page; its `cost` is given back to the listener once the thread has it. */
+  sendText(pageId: string, content: PageTextContent, cost: number): void {
+    if (!this.failure) this.worker.postMessage({ page: pageId, content, cost } satisfies TextMessage);
   }
 
   private closing: Promise<void> | null = null;

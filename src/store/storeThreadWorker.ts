@@ -1,13 +1,17 @@
 // The thread that writes an import into a local store: its own connection to
 // the collection's database, taking the loader's batches one at a time in
 // the order they were sent, so that what is stored is what the same calls
-// made in the loader's thread would have stored.
+// made in the loader's thread would have stored. The search entries of the
+// pages the load detects are written here too, with the text the loader read:
+// one writer of the collection's search index, each page written once.
 import { parentPort, workerData } from "node:worker_threads";
 
+import { claimPage, releaseClaim } from "../platform/fts/claims.js";
+import { indexPageRecord, pageIndexFile, type PageDoc } from "../platform/fts/pageIndex.js";
 import { useIDBEngine } from "../platform/idb/index.js";
 import { setPageCacheKiB } from "../platform/idb/storage.js";
 import { LocalArchiveStore } from "./localStore.js";
-import type { StoreCall, StoreReply } from "./storeThread.js";
+import type { PageTextContent, StoreCall, StoreReply, TextMessage, TextReply } from "./storeThread.js";
 
 useIDBEngine("sqlite");
 setPageCacheKiB(8192);
@@ -23,6 +27,47 @@ let chain: Promise<unknown> = store.initing.then(
   (err) => port.postMessage({ id: 0, error: errorOf(err) } satisfies StoreReply),
 );
 
+// Claimed pages, by id, until both the store's entry for the page's record
+// and the page's content have come; undefined: not come yet.
+const indexFile = pageIndexFile(store.name);
+const waiting = new Map<string, { doc?: PageDoc; content?: PageTextContent }>();
+
+function writeEntry(doc: PageDoc, content: PageTextContent): void {
+  waiting.delete(doc.pageId);
+  // only the title and text: the index makes its own forms of them
+  indexPageRecord(store.name, { id: doc.pageId, url: doc.url, ts: doc.ts, title: doc.title }, content);
+}
+
+function onText(msg: TextMessage): void {
+  if ("claim" in msg) {
+    const id = msg.claim;
+    const page: { doc?: PageDoc; content?: PageTextContent } = {};
+    waiting.set(id, page);
+    claimPage(indexFile, id, (doc) => {
+      if (page.content !== undefined) writeEntry(doc, page.content);
+      else page.doc = doc;
+    });
+    return;
+  }
+  taken(msg.cost);
+  const page = waiting.get(msg.page);
+  if (!page) return;
+  if (page.doc) writeEntry(page.doc, msg.content);
+  else page.content = msg.content;
+}
+
+// What the loader counts as in flight, given back once a turn rather than per page.
+let takenCost = 0;
+function taken(cost: number): void {
+  if (takenCost === 0) {
+    setImmediate(() => {
+      port.postMessage({ taken: takenCost } satisfies TextReply);
+      takenCost = 0;
+    });
+  }
+  takenCost += cost;
+}
+
 async function run({ method, args }: StoreCall): Promise<unknown> {
   switch (method) {
     case "addPage":
@@ -34,13 +79,19 @@ async function run({ method, args }: StoreCall): Promise<unknown> {
     case "addCuratedPageLists":
       return store.addCuratedPageLists(...(args as Parameters<LocalArchiveStore["addCuratedPageLists"]>));
     case "close":
+      // pages whose records were never stored get no entry
+      for (const id of waiting.keys()) releaseClaim(indexFile, id);
+      waiting.clear();
       // writes its search index's queue too
       store.close();
       return undefined;
   }
 }
 
-port.on("message", (call: StoreCall) => {
+port.on("message", (call: StoreCall | TextMessage) => {
+  // text comes as it is sent, between the writes: a claim is sent before the
+  // batch that stores its page, and so is taken before that batch is run
+  if (!("method" in call)) return onText(call);
   chain = chain.then(() =>
     run(call).then(
       (result) => port.postMessage({ id: call.id, result } satisfies StoreReply),
