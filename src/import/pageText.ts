@@ -108,6 +108,8 @@ export class PageTextIndexer {
   private readonly local = new Set<string>();
   /** page text threads started: none when the store's own writing thread takes the text */
   threadsStarted = 0;
+  // the store's thread has ended: its claims went with it, and so does the import
+  private storeStopped = false;
 
   constructor(
     readonly dbname: string,
@@ -116,7 +118,7 @@ export class PageTextIndexer {
     /** threads that read pages, besides the one that writes their entries (none with a store thread) */
     readers = 0,
     /** the store's writing thread, which then writes the pages' entries */
-    private storeThread: StoreThread | null = null,
+    private readonly storeThread: StoreThread | null = null,
   ) {
     this.readerCount = Math.max(0, Math.min(MAX_TEXT_READERS, Math.floor(readers) || 0));
     this.file = pageIndexFile(dbname);
@@ -124,7 +126,7 @@ export class PageTextIndexer {
       taken: (cost) => this.release(cost),
       // its writes fail, and with them the import; the loader must not wait for it
       stopped: () => {
-        this.storeThread = null;
+        this.storeStopped = true;
         this.release(Infinity);
       },
     });
@@ -136,7 +138,7 @@ export class PageTextIndexer {
    */
   add(page: TextPage, payload: Uint8Array, headers: Headers): Promise<void> | null {
     if (this.storeThread) {
-      this.toStoreThread(this.storeThread, page, payload, headers);
+      if (!this.storeStopped) this.toStoreThread(this.storeThread, page, payload, headers);
       return this.backPressure();
     }
     if (this.inThread < this.inThreadPages || !this.startWorker()) {
@@ -198,8 +200,7 @@ export class PageTextIndexer {
     );
     this.track(
       read.then((content) => {
-        // a thread that stopped has lost the claim with it, and fails the import
-        if (this.storeThread !== thread) return;
+        if (this.storeStopped) return;
         const cost = 64 + (content?.text.length ?? 0);
         this.inFlightBytes += cost;
         thread.sendText(page.id, content, cost);

@@ -3,14 +3,17 @@
 // entry for a page the store did not write, and a finished load fully indexed.
 import { afterEach, describe, expect, it } from "vitest";
 
+import { GatedImportTarget } from "../../src/host/importTarget.js";
 import { WarcIndexBuilder, WarcRecordIndexer } from "../../src/import/index.js";
 import type { ImportTarget } from "../../src/import/batch.js";
+import { PageTextIndexer } from "../../src/import/pageText.js";
 import { pageIndexFor } from "../../src/platform/fts/pageIndex.js";
 import { parseQuery } from "../../src/platform/fts/query.js";
 import { LocalArchiveStore } from "../../src/store/index.js";
-import { StoreThread } from "../../src/store/storeThread.js";
+import { StoreThread, type TextListener } from "../../src/store/storeThread.js";
 import type { PageInput } from "../../src/store/types.js";
 import { concat, once, response } from "../platform/warc/builders.js";
+import { quietConsole } from "../helpers/quiet.js";
 
 const PAGES = 6;
 
@@ -26,6 +29,20 @@ function site(): Uint8Array {
   return concat(...recs);
 }
 
+quietConsole("log", "warn");
+
+// A target that hands its writes to a store's writing thread, as the import's gate does.
+function through(thread: StoreThread): ImportTarget & { writer: StoreThread; name: string } {
+  return {
+    writer: thread,
+    name: thread.name,
+    addPage: (page) => thread.addPage(page),
+    addPages: (pages, storeName, putAsIs) => thread.addPages(pages, storeName, putAsIs),
+    addResources: (records) => thread.addResources(records),
+    addCuratedPageLists: (lists, key, filter) => thread.addCuratedPageLists(lists, key, filter),
+  };
+}
+
 const stores: LocalArchiveStore[] = [];
 afterEach(async () => {
   for (const s of stores.splice(0)) await s.delete().catch(() => {});
@@ -38,6 +55,7 @@ async function loadSite(
   target?: (store: LocalArchiveStore) => ImportTarget,
   textReaders = 0,
   afterLoad?: () => Promise<void>,
+  batchSize?: number,
 ) {
   const store = new LocalArchiveStore(`pagetext-${process.pid}-${n++}`);
   stores.push(store);
@@ -46,6 +64,7 @@ async function loadSite(
   loader.detectPages = undefined;
   loader.textThreadAfter = textThreadAfter;
   loader.textReaders = textReaders;
+  if (batchSize) loader.batchSize = batchSize;
   await loader.load(target ? target(store) : store);
   await afterLoad?.();
   const idx = pageIndexFor(store.name);
@@ -55,7 +74,7 @@ async function loadSite(
     return { url: doc.url, ts: doc.ts, title: doc.title, text: doc.text, pending: doc.pending, stored: pages.some((p) => p.id === id && p.url === doc.url && p.ts === doc.ts) };
   });
   entries.sort((a, b) => a.url.localeCompare(b.url));
-  return { store, idx, pages, entries };
+  return { store, idx, pages, entries, loader };
 }
 
 describe("the search entries of detected pages", () => {
@@ -85,16 +104,98 @@ describe("the search entries of detected pages", () => {
     expect(idx.search(parseQuery('"word5 cafe"'))).toEqual([]);
   });
 
-  it.each([
-    ["on the loader's thread", Infinity, 0],
-    ["on the page text thread", 0, 0],
-  ])("indexed %s, with the store writing on a thread of its own: every page has its text", async (_n, after, readers) => {
+  // Whatever the loader is asked for, a store writing on a thread of its own
+  // takes the pages' text there: no page text thread, and the same entries.
+  const threaded: [string, typeof WarcRecordIndexer, number, number, (store: LocalArchiveStore, thread: StoreThread) => ImportTarget][] = [
+    ["loaded whole into the thread, asked to read on the loader's thread", WarcRecordIndexer, Infinity, 0, (_s, t) => t],
+    ["loaded whole into the thread, asked for the page text thread at once", WarcRecordIndexer, 0, 0, (_s, t) => t],
+    ["loaded whole through the import's gate, asked for reading threads", WarcRecordIndexer, 0, 2, (s, t) => new GatedImportTarget(s, false, t)],
+    ["indexed in place into the thread", WarcIndexBuilder, 0, 0, (_s, t) => t],
+  ];
+
+  it.each(threaded)("%s, with the store writing on a thread of its own: the entries of a load on one thread", async (_n, Loader, after, readers, target) => {
+    const alone = await loadSite(Loader, Infinity);
     let thread: StoreThread | null = null;
-    const { pages, entries } = await loadSite(WarcRecordIndexer, after, (store) => (thread = new StoreThread(store.name)), readers, () => thread!.close());
+    const { pages, entries, idx, loader } = await loadSite(Loader, after, (store) => target(store, (thread = new StoreThread(store.name))), readers, () => thread!.close());
+    expect(loader.textThreadsStarted).toBe(0);
     expect(pages).toHaveLength(PAGES);
-    expect(entries).toHaveLength(PAGES);
+    expect(entries).toEqual(alone.entries);
     expect(entries.every((e) => e.stored && e.pending === 0 && e.text!.includes("word"))).toBe(true);
     expect(entries[0]).toMatchObject({ title: "Page 0", text: "Page 0 café word0" });
+    // searchable once the thread is closed, through this thread's own connection
+    expect(idx.search(parseQuery("word5")).map((h) => h.url)).toEqual(["http://example.com/p5"]);
+    expect(idx.search(parseQuery('"cafe word3"')).map((h) => h.url)).toEqual(["http://example.com/p3"]);
+  });
+
+  it("with the store writing on a thread of its own, a page whose batch the thread failed to write gets no entry", async () => {
+    const FAILED = "http://example.com/p1";
+    let thread: StoreThread | null = null;
+    // a page the store cannot take fails the whole write of its batch on the thread
+    const failing = (store: LocalArchiveStore): ImportTarget => {
+      const t = (thread = new StoreThread(store.name));
+      return {
+        ...through(t),
+        addPages: (pages: PageInput[]) => t.addPages(pages.some((p) => p.url === FAILED) ? [...pages, null as unknown as PageInput] : pages),
+      };
+    };
+    // a batch per capture and its script, so that only the failed page's batch is lost
+    const { pages, entries, loader } = await loadSite(WarcRecordIndexer, 0, failing, 0, () => thread!.close(), 2);
+    expect(loader.textThreadsStarted).toBe(0);
+    expect(pages.map((p) => p.url)).not.toContain(FAILED);
+    expect(pages).toHaveLength(PAGES - 1);
+    expect(entries.map((e) => e.url)).not.toContain(FAILED);
+    expect(entries).toHaveLength(PAGES - 1);
+    expect(entries.every((e) => e.stored && e.text!.includes("word"))).toBe(true);
+  });
+
+  it("with the store writing on a thread that dies during the load, the load still ends and the close fails", async () => {
+    let thread: StoreThread | null = null;
+    let batches = 0;
+    const dying = (store: LocalArchiveStore): ImportTarget => {
+      const t = (thread = new StoreThread(store.name));
+      return {
+        ...through(t),
+        addResources: async (records) => {
+          if (++batches === 2) await (t as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+          return t.addResources(records);
+        },
+      };
+    };
+    const { loader } = await loadSite(WarcRecordIndexer, 0, dying, 0, () => expect(thread!.close()).rejects.toThrow(/writing thread/), 2);
+    expect(batches).toBeGreaterThan(2);
+    expect(loader.textThreadsStarted).toBe(0);
+  });
+
+  it("a loader held back by a slow store thread is let go when that thread stops", async () => {
+    let listener: TextListener | null = null;
+    const sent: string[] = [];
+    // a thread that takes nothing in: the text sent piles up against the budget
+    const stalled = {
+      listenText: (l: TextListener) => void (listener = l),
+      claimText: () => {},
+      sendText: (id: string) => void sent.push(id),
+    } as unknown as StoreThread;
+    const text = new PageTextIndexer(`pagetext-${process.pid}-stalled`, 0, 0, stalled);
+    const body = new TextEncoder().encode(`<html><body><p>${"word ".repeat(120_000)}</p></body></html>`);
+    const headers = new Headers({ "Content-Type": "text/html" });
+    let wait: Promise<void> | null = null;
+    for (let i = 0; i < 100 && !wait; i++) {
+      wait = text.add({ id: `p${i}`, url: `http://example.com/p${i}` }, body, headers);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(wait).not.toBeNull();
+    let released = false;
+    void wait!.then(() => (released = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(released).toBe(false);
+    listener!.stopped();
+    await wait;
+    await text.finish();
+    // what was read after the thread stopped is not sent
+    const before = sent.length;
+    expect(text.add({ id: "late", url: "http://example.com/late" }, body, headers)).toBeNull();
+    await text.finish();
+    expect(sent.length).toBe(before);
   });
 
   it.each([
