@@ -253,7 +253,8 @@ function dirBytes(dir: string): number {
 
 // A mode is "index", "full", "parse" or "index-parse", and may name a variant
 // after a colon: "nodetect" (no page detection), "readers" (page text read on
-// threads of its own).
+// threads of its own; a load written on a store thread reads it on the
+// loader's thread all the same, so those runs differ only with IMPORT_BENCH_THREAD=0).
 async function child(spec: string, file: string): Promise<void> {
   const [mode, variant] = spec.split(":");
   const { useIDBEngine } = await import("../src/platform/idb/index.js");

@@ -100,7 +100,10 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
   leftOutTooLarge = 0;
   /** detected pages whose text is read on the loader's thread before a thread of its own takes over */
   textThreadAfter = IN_THREAD_PAGES;
-  /** threads that read detected pages' HTML, off the loader's thread: faster, for tens of megabytes each */
+  /**
+   * threads that read detected pages' HTML, off the loader's thread: faster, for tens of megabytes each;
+   * a store writing on a thread of its own takes the text read on the loader's thread instead
+   */
   textReaders = 0;
   /** page text threads this loader started; none when its store writes on a thread of its own, which then takes the text */
   textThreadsStarted = 0;
