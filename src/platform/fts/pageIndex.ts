@@ -164,6 +164,15 @@ function clip(text: string | null | undefined): string | null {
   return text.length > MAX_PAGE_TEXT ? text.slice(0, MAX_PAGE_TEXT) : text;
 }
 
+/**
+ * A page's text as the index stores it for snippets. The fastest level: the
+ * text is written once per page on the import's path and read for a handful
+ * of hits, and the better levels take 70% longer for 7% less.
+ */
+export function deflateText(text: string): Buffer {
+  return zlib.deflateRawSync(text, { level: 1 });
+}
+
 export class PageIndex {
   readonly file: string;
   private db: Database.Database;
@@ -335,7 +344,7 @@ export class PageIndex {
     // the forms made beforehand go with the entry's own text only
     const made = doc.text != null;
     if (text) {
-      if (doc.text != null || !old) s.putText.run(rowid, (made ? doc.z : undefined) ?? zlib.deflateRawSync(text));
+      if (doc.text != null || !old) s.putText.run(rowid, (made ? doc.z : undefined) ?? deflateText(text));
     } else s.deleteText.run(rowid);
     const folded = made ? doc.folded : undefined;
     const cols = [indexForm(title), indexForm(urlWords(doc.url)), text ? (folded ?? indexForm(text)) : ""];
