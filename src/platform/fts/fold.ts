@@ -116,3 +116,17 @@ export function pairForm(indexed: string): string {
   for (let i = 1; i < tokens.length; i++) pairs[i - 1] = pairToken(tokens[i - 1], tokens[i]);
   return pairs.join(" ");
 }
+
+/** The pair tokens of text in index form whose two tokens are both in `common`, in order. */
+export function commonPairForm(indexed: string, common: ReadonlySet<string>): string {
+  const tokens = indexed.match(BEYOND_LATIN.test(indexed) ? TOKEN_RE : LATIN_TOKEN_RE);
+  if (!tokens || tokens.length < 2) return "";
+  const pairs: string[] = [];
+  let prevCommon = common.has(tokens[0]);
+  for (let i = 1; i < tokens.length; i++) {
+    const isCommon = common.has(tokens[i]);
+    if (prevCommon && isCommon) pairs.push(pairToken(tokens[i - 1], tokens[i]));
+    prevCommon = isCommon;
+  }
+  return pairs.join(" ");
+}

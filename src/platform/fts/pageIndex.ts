@@ -10,6 +10,15 @@
 // many matches reads small rows only. Each of title, address and text has a
 // second column of pair tokens, one for each two neighbouring words, so that
 // a phrase is looked up as one token (see query.ts, ranking.ts).
+//
+// Most pairs of a page's text occur nowhere else, and writing them made the
+// index several times slower to fill. A phrase needs its pair token only when
+// both words are common: one rare word makes its positional match fast. So
+// once an index holds enough pages to tell, it settles which words of the text
+// are common (those in a share of its pages) and from then on keeps the text
+// pairs of those words only. Pages written before keep all their pairs, which
+// still holds every common one; the set never changes after, so a query can
+// rely on it.
 import fs from "node:fs";
 import zlib from "node:zlib";
 
@@ -18,9 +27,9 @@ import Database from "better-sqlite3";
 import { dataDir } from "../dataDir.js";
 import { databaseFile } from "../idb/storage.js";
 import { takeClaim } from "./claims.js";
-import { indexForm, pairForm } from "./fold.js";
+import { commonPairForm, indexForm, pairForm } from "./fold.js";
 import { ownerOnlyFile } from "./ownerOnly.js";
-import type { ParsedQuery } from "./query.js";
+import { EVERY_PAIR, type PairIndexed, type ParsedQuery } from "./query.js";
 import { Ranker, SELECTIVE_PAGES } from "./ranking.js";
 import { makeSnippet, type Snippet } from "./snippet.js";
 import { DamagedIndexError } from "../errors.js";
@@ -57,6 +66,11 @@ export const MAX_PAGE_TEXT = 512 * 1024;
 const BATCH_DOCS = 500;
 const BATCH_CHARS = 8 << 20;
 const FLUSH_DELAY_MS = 100;
+
+/** Pages with text an index holds before it settles its common words. */
+export const COMMON_AFTER = 1000;
+/** The share of those pages a word of their text is in, at least, to be common. */
+const COMMON_SHARE = 0.05;
 
 /** How many of the newest matching pages a query ranks at most. */
 export const RANK_WINDOW = 5000;
@@ -150,6 +164,15 @@ function clip(text: string | null | undefined): string | null {
   return text.length > MAX_PAGE_TEXT ? text.slice(0, MAX_PAGE_TEXT) : text;
 }
 
+/**
+ * A page's text as the index stores it for snippets. The fastest level: the
+ * text is written once per page on the import's path and read for a handful
+ * of hits, and the better levels take 70% longer for 7% less.
+ */
+export function deflateText(text: string): Buffer {
+  return zlib.deflateRawSync(text, { level: 1 });
+}
+
 export class PageIndex {
   readonly file: string;
   private db: Database.Database;
@@ -158,6 +181,9 @@ export class PageIndex {
   private timer: NodeJS.Timeout | null = null;
   private stmts: ReturnType<PageIndex["prepare"]>;
   private ranker: Ranker;
+  // the common words of the text once settled, by this or another connection
+  private common: ReadonlySet<string> | null = null;
+  private readonly pairIndexed: PairIndexed = (a, b) => this.common == null || (this.common.has(a) && this.common.has(b));
 
   constructor(
     file: string,
@@ -165,6 +191,8 @@ export class PageIndex {
     private readonly rankWindow = RANK_WINDOW,
     /** how many pages a filter lets through at most to be read from the docs table first */
     private readonly selective = SELECTIVE_PAGES,
+    /** pages with text held before the common words are settled */
+    private readonly commonAfter = COMMON_AFTER,
   ) {
     this.file = file;
     fs.mkdirSync(file.slice(0, file.lastIndexOf("/")), { recursive: true, mode: 0o700 });
@@ -209,6 +237,9 @@ export class PageIndex {
       textOf: db.prepare("SELECT z FROM texts WHERE rowid = ?").pluck(),
       idsAt: db.prepare("SELECT pageId FROM docs WHERE url = ? AND ts IS ? AND kind = 0").pluck(),
       byRowid: db.prepare("SELECT pageId, kind, url, ts, title FROM docs WHERE rowid = ?"),
+      common: db.prepare("SELECT v FROM meta WHERE k = 'common'").pluck(),
+      putMeta: db.prepare("INSERT OR REPLACE INTO meta(k, v) VALUES (?, ?)"),
+      textDocs: db.prepare("SELECT count(*) FROM docs WHERE hasText = 1").pluck(),
     };
   }
 
@@ -257,9 +288,30 @@ export class PageIndex {
     // once, without waiting, when another connection (a loader's thread) wrote meanwhile
     this.db
       .transaction(() => {
+        this.readCommon();
         for (const d of docs) this.write(d);
+        if (this.common == null) this.settleCommon();
       })
       .immediate();
+  }
+
+  /** The common words as stored, once another connection (or an earlier run) has settled them. */
+  private readCommon(): void {
+    if (this.common != null) return;
+    const v = this.stmts.common.get() as string | undefined;
+    if (typeof v === "string") this.common = new Set(JSON.parse(v) as string[]);
+  }
+
+  // Within the transaction that wrote the pages: another writer cannot settle
+  // the words meanwhile, and no page is written under a set not yet stored.
+  private settleCommon(): void {
+    const pages = this.stmts.textDocs.get() as number;
+    if (pages < this.commonAfter) return;
+    const least = Math.max(2, Math.ceil(pages * COMMON_SHARE));
+    this.db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.textVocab USING fts5vocab(main, fts, col)");
+    const words = this.db.prepare("SELECT term FROM temp.textVocab WHERE col = 'text' AND doc >= ?").pluck().all(least) as string[];
+    this.stmts.putMeta.run("common", JSON.stringify(words));
+    this.common = new Set(words);
   }
 
   private textAt(rowid: number): string | null {
@@ -292,11 +344,12 @@ export class PageIndex {
     // the forms made beforehand go with the entry's own text only
     const made = doc.text != null;
     if (text) {
-      if (doc.text != null || !old) s.putText.run(rowid, (made ? doc.z : undefined) ?? zlib.deflateRawSync(text));
+      if (doc.text != null || !old) s.putText.run(rowid, (made ? doc.z : undefined) ?? deflateText(text));
     } else s.deleteText.run(rowid);
     const folded = made ? doc.folded : undefined;
     const cols = [indexForm(title), indexForm(urlWords(doc.url)), text ? (folded ?? indexForm(text)) : ""];
-    const textPairs = text ? ((folded != null ? doc.pairs : undefined) ?? pairForm(cols[2])) : "";
+    let textPairs = "";
+    if (text) textPairs = this.common ? commonPairForm(cols[2], this.common) : ((folded != null ? doc.pairs : undefined) ?? pairForm(cols[2]));
     s.insertFts.run(rowid, ...cols, pairForm(cols[0]), pairForm(cols[1]), textPairs);
   }
 
@@ -360,7 +413,13 @@ export class PageIndex {
     this.flush();
     const limit = Math.max(1, Math.min(filters.limit ?? 20, 100000));
     try {
-      const ranked = this.ranker.rank(query.match, query.exact, filters, limit);
+      // the common words and the pages are read in one snapshot, so no page
+      // written under a newly settled set is missed
+      const ranked = this.db.transaction(() => {
+        this.readCommon();
+        const { match, exact } = query.render(this.common == null ? EVERY_PAIR : this.pairIndexed);
+        return this.ranker.rank(match, exact, filters, limit);
+      })();
       // only the winners' fields are read
       const byRow = this.stmts.byRowid;
       const out: SearchHit[] = [];

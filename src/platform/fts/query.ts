@@ -4,10 +4,13 @@
 // index's own text form, so no character typed can change the expression's
 // structure, and a malformed query is refused with one line that says why.
 //
-// Phrases are looked up by the index's pair tokens (see fold.ts): a phrase
-// of two tokens is one pair token, exactly; a longer one is the conjunction
-// of its pairs, which a page may hold apart, so such a query also carries its
-// positional form for checking the pages found.
+// Phrases are looked up by the index's pair tokens (see fold.ts) where the
+// index keeps them: a phrase of two tokens is one pair token, exactly; a
+// longer one is the conjunction of its pairs, which a page may hold apart, so
+// such a query also carries its positional form for checking the pages found.
+// An index keeps the pairs of its text only between common words (see
+// pageIndex.ts); other pairs are matched by position, which is fast when one
+// of the words is rare. So a query is put into words for one index at a time.
 import { foldText, pairToken, runTokens, type TermPiece, termPieces } from "./fold.js";
 import { SearchQueryError } from "../errors.js";
 
@@ -19,7 +22,11 @@ export interface HighlightTerm {
   prefix: boolean;
 }
 
-export interface ParsedQuery {
+/** Whether an index holds the pair token of two neighbouring tokens wherever they occur. */
+export type PairIndexed = (first: string, second: string) => boolean;
+
+/** A query as one index matches it. */
+export interface MatchExpr {
   /** the match expression for the index */
   match: string;
   /**
@@ -28,9 +35,17 @@ export interface ParsedQuery {
    * is exact.
    */
   exact: string | null;
+}
+
+export interface ParsedQuery {
+  /** the query for an index that holds the pairs `pairIndexed` says it does */
+  render(pairIndexed: PairIndexed): MatchExpr;
   /** the words and phrases outside NOT, for highlighting */
   terms: HighlightTerm[];
 }
+
+/** For an index that keeps the pair token of every two neighbouring tokens. */
+export const EVERY_PAIR: PairIndexed = () => true;
 
 type Token = { kind: "word"; text: string; prefix: boolean; phrase: boolean } | { kind: "op"; op: "AND" | "OR" | "NOT" } | { kind: "open" } | { kind: "close" };
 
@@ -108,23 +123,52 @@ interface Expr {
   exact: string;
 }
 
+/** A query read but not yet put into one index's words. */
+type Node = { kind: "phrase"; tokens: string[]; prefix: boolean; negated: boolean } | { kind: "join"; op: "AND" | "OR"; parts: Node[] } | { kind: "not"; left: Node; right: Node };
+
 /**
- * A phrase by its pair tokens; `loose` when the pairs may lie apart in a page.
- * Under NOT a loose form would exclude too much, so there the phrase keeps its
- * positions.
+ * A phrase by the pair tokens the index holds, and by position where it does
+ * not: consecutive pairs it lacks are one positional phrase. `loose` when the
+ * pieces may lie apart in a page. Under NOT a loose form would exclude too
+ * much, so there the phrase keeps its positions; a prefix at the end is
+ * matched by position, since the index may lack the pairs of the words it
+ * stands for.
  */
-function phraseExpr(tokens: string[], prefix: boolean, negated: boolean): Expr & { loose: boolean } {
+function phraseExpr(tokens: string[], prefix: boolean, negated: boolean, pairIndexed: PairIndexed): Expr & { loose: boolean } {
   const exact = quote(tokens, prefix);
-  if (tokens.length < 2) return { fast: exact, exact, loose: false };
-  if (tokens.length === 2) return { fast: quote([pairToken(tokens[0], tokens[1])], prefix), exact, loose: false };
-  if (negated) return { fast: exact, exact, loose: false };
-  const pairs = tokens.slice(1).map((t, i) => quote([pairToken(tokens[i], t)], prefix && i === tokens.length - 2));
-  return { fast: `(${pairs.join(" AND ")})`, exact, loose: true };
+  if (tokens.length < 2 || negated) return { fast: exact, exact, loose: false };
+  const parts: string[] = [];
+  // the first token of the positional run being gathered, or -1
+  let runFrom = -1;
+  for (let i = 1; i < tokens.length; i++) {
+    const last = i === tokens.length - 1;
+    const byPair = pairIndexed(tokens[i - 1], tokens[i]) && !(prefix && pairIndexed !== EVERY_PAIR && last);
+    if (byPair) {
+      if (runFrom >= 0) parts.push(quote(tokens.slice(runFrom, i), false));
+      runFrom = -1;
+      parts.push(quote([pairToken(tokens[i - 1], tokens[i])], prefix && last));
+    } else if (runFrom < 0) runFrom = i - 1;
+  }
+  if (runFrom >= 0) parts.push(quote(tokens.slice(runFrom), prefix));
+  if (parts.length === 1) return { fast: parts[0], exact, loose: false };
+  return { fast: `(${parts.join(" AND ")})`, exact, loose: true };
 }
 
-function join(parts: Expr[], op: string): Expr {
+function render(node: Node, pairIndexed: PairIndexed): Expr & { loose: boolean } {
+  if (node.kind === "phrase") return phraseExpr(node.tokens, node.prefix, node.negated, pairIndexed);
+  if (node.kind === "not") {
+    const left = render(node.left, pairIndexed);
+    const right = render(node.right, pairIndexed);
+    return { fast: `${left.fast} NOT ${right.fast}`, exact: `${left.exact} NOT ${right.exact}`, loose: left.loose || right.loose };
+  }
+  const parts = node.parts.map((p) => render(p, pairIndexed));
   if (parts.length === 1) return parts[0];
-  return { fast: `(${parts.map((p) => p.fast).join(` ${op} `)})`, exact: `(${parts.map((p) => p.exact).join(` ${op} `)})` };
+  const { op } = node;
+  return {
+    fast: `(${parts.map((p) => p.fast).join(` ${op} `)})`,
+    exact: `(${parts.map((p) => p.exact).join(` ${op} `)})`,
+    loose: parts.some((p) => p.loose),
+  };
 }
 
 /** Reads a query; throws `SearchQueryError` for one that cannot be read. */
@@ -134,12 +178,11 @@ export function parseQuery(input: string): ParsedQuery {
   let pos = 0;
   const terms: HighlightTerm[] = [];
   let negated = 0;
-  let loose = false;
 
   const describe = (t: Token | undefined) => (!t ? "the end" : t.kind === "op" ? `"${t.op}"` : t.kind === "open" ? '"("' : t.kind === "close" ? '")"' : `"${t.text}"`);
 
   // an expression, or null when it holds no word the index can match (only punctuation)
-  function primary(): Expr | null {
+  function primary(): Node | null {
     const t = tokens[pos];
     if (!t) throw new SearchQueryError("the search ends with an operator: add a word after it");
     if (t.kind === "open") {
@@ -156,12 +199,10 @@ export function parseQuery(input: string): ParsedQuery {
     if (pieces.length === 0) return null;
     const { tokens: toks, openEnd } = phraseTokens(pieces);
     if (!negated) terms.push({ pieces, prefix: t.prefix || openEnd });
-    const phrase = phraseExpr(toks, t.prefix || openEnd, negated > 0);
-    loose ||= phrase.loose;
-    return { fast: phrase.fast, exact: phrase.exact };
+    return { kind: "phrase", tokens: toks, prefix: t.prefix || openEnd, negated: negated > 0 };
   }
 
-  function notExpr(): Expr | null {
+  function notExpr(): Node | null {
     let left = primary();
     while (tokens[pos]?.kind === "op" && (tokens[pos] as { op: string }).op === "NOT") {
       pos++;
@@ -170,13 +211,13 @@ export function parseQuery(input: string): ParsedQuery {
       negated--;
       if (right == null) continue;
       if (left == null) throw new SearchQueryError('"NOT" needs a word on each side');
-      left = { fast: `${left.fast} NOT ${right.fast}`, exact: `${left.exact} NOT ${right.exact}` };
+      left = { kind: "not", left, right };
     }
     return left;
   }
 
-  function andExpr(): Expr | null {
-    const parts: Expr[] = [];
+  function andExpr(): Node | null {
+    const parts: Node[] = [];
     const first = notExpr();
     if (first != null) parts.push(first);
     for (;;) {
@@ -187,11 +228,11 @@ export function parseQuery(input: string): ParsedQuery {
       if (next != null) parts.push(next);
     }
     if (parts.length === 0) return null;
-    return join(parts, "AND");
+    return parts.length === 1 ? parts[0] : { kind: "join", op: "AND", parts };
   }
 
-  function orExpr(): Expr | null {
-    const parts: Expr[] = [];
+  function orExpr(): Node | null {
+    const parts: Node[] = [];
     const first = andExpr();
     if (first != null) parts.push(first);
     while (tokens[pos]?.kind === "op" && (tokens[pos] as { op: string }).op === "OR") {
@@ -201,7 +242,7 @@ export function parseQuery(input: string): ParsedQuery {
       if (next != null) parts.push(next);
     }
     if (parts.length === 0) return null;
-    return join(parts, "OR");
+    return parts.length === 1 ? parts[0] : { kind: "join", op: "OR", parts };
   }
 
   if (tokens[0]?.kind === "op" && tokens[0].op !== "NOT") throw new SearchQueryError(`the search begins with ${describe(tokens[0])}: put a word before it`);
@@ -213,5 +254,11 @@ export function parseQuery(input: string): ParsedQuery {
     throw new SearchQueryError(`unexpected ${describe(t)} in the search`);
   }
   if (match == null) throw new SearchQueryError("the search has no letters or digits to look for");
-  return { match: match.fast, exact: loose ? match.exact : null, terms };
+  return {
+    render(pairIndexed) {
+      const expr = render(match, pairIndexed);
+      return { match: expr.fast, exact: expr.loose ? expr.exact : null };
+    },
+    terms,
+  };
 }

@@ -130,6 +130,38 @@ describe("filters are exact whichever way the index reads them", () => {
   });
 });
 
+describe("an index that keeps the text pairs of its common words only", () => {
+  const text = (i: number) => `the old harbour lights rare${i}a rare${i}b the town ${i % 2 ? "by the sea" : "near the hill"}`;
+  const doc = (i: number) => ({ pageId: `d${i}`, url: `http://h.example/${i}`, title: `page ${i}`, text: text(i) });
+  const make = (name: string, commonAfter: number) => new PageIndex(path.join(dir, name), 100, undefined, commonAfter);
+  // every pair kept, against the common ones only from the fifth page on
+  const full = make("every-pair.fts", Infinity);
+  const settled = make("common-pairs.fts", 4);
+  // a second connection to the same file, which searched before the words were settled
+  const other = make("common-pairs.fts", 4);
+  other.search(parseQuery('"old harbour"'));
+  for (const idx of [full, settled]) {
+    for (let i = 0; i < 5; i++) idx.add(doc(i));
+    idx.flush();
+    for (let i = 5; i < 12; i++) idx.add(doc(i));
+  }
+  const all = (keep: (i: number) => boolean = () => true) => [...Array(12).keys()].filter(keep).map((i) => `d${i}`).sort();
+
+  it.each([
+    ["two common words", '"old harbour"', all()],
+    ["two rare words", '"rare9a rare9b"', all((i) => i === 9)],
+    ["a common word and a rare one", '"lights rare9a"', all((i) => i === 9)],
+    ["a rare word and two common ones", '"rare10b the town"', all((i) => i === 10)],
+    ["a long phrase across both kinds", '"harbour lights rare7a rare7b the"', all((i) => i === 7)],
+    ["ending in a prefix", '"the old harbour lights rare11"*', all((i) => i === 11)],
+    ["common words of some pages", '"by the sea"', all((i) => i % 2 === 1)],
+    ["words out of order", '"rare6b rare6a"', []],
+    ["NOT a phrase", 'harbour NOT "rare8a rare8b"', all((i) => i !== 8)],
+  ])("%s: %s", (_what, q, ids) => {
+    for (const idx of [full, settled, other]) expect(idx.search(parseQuery(q), { limit: 50 }).map((h) => h.pageId).sort()).toEqual(ids);
+  });
+});
+
 describe("an index file of another version", () => {
   it("is emptied and laid out anew, never read as it stands", () => {
     const file = path.join(dir, "old.fts");
