@@ -435,7 +435,7 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
     const written = captures.then(async () => {
       if (pages.length) {
         const written = await db.addPages(pages);
-        // a store thread the loader did not recognize behind its target leaves the claims here
+        // claims taken here: none when the store's writing thread took the pages' text
         this.pageText?.pagesStored(Array.isArray(written) ? written : pages);
       }
       if (declared.length) await this.writeDeclared(declared);
