@@ -6,6 +6,7 @@
 import { Worker } from "node:worker_threads";
 
 import { ensureIDB } from "../platform/idb/index.js";
+import { threadScript } from "../platform/threadScript.js";
 import { LocalArchiveStore } from "./localStore.js";
 import type { LocalArchiveStoreOptions, PageInput, ResourceRecord } from "./types.js";
 
@@ -15,6 +16,9 @@ import type { LocalArchiveStoreOptions, PageInput, ResourceRecord } from "./type
  * does not win back.
  */
 export const STORE_THREAD_MIN_BYTES = 8 << 20;
+
+/** Where the writing thread's code begins (see threadScript.ts). */
+export const STORE_THREAD_ENTRY = new URL("./storeThreadWorker.ts", import.meta.url);
 
 export interface StoreCall {
   id: number;
@@ -59,7 +63,7 @@ export class StoreThread {
     readonly name: string,
     options: LocalArchiveStoreOptions = {},
   ) {
-    this.worker = new Worker(new URL("./storeThreadBoot.mjs", import.meta.url), {
+    this.worker = new Worker(threadScript(STORE_THREAD_ENTRY, new URL("./storeThreadBoot.mjs", import.meta.url)), {
       workerData: { name, options },
       // the thread's objects live briefly (a batch at a time): a small young
       // generation keeps its memory down at no cost in time that we could measure
