@@ -5,6 +5,7 @@
 // keeps its data per thread.
 import { Worker } from "node:worker_threads";
 
+import { WriterStoppedError } from "../common/errors.js";
 import { ensureIDB } from "../platform/idb/index.js";
 import { threadScript } from "../platform/threadScript.js";
 import { LocalArchiveStore } from "./localStore.js";
@@ -84,11 +85,11 @@ export class StoreThread {
       for (const call of this.calls.values()) call.reject(err);
       this.calls.clear();
     };
-    this.worker.on("error", (err) => fail(new Error(`the writing thread of ${name} failed: ${err.message}`)));
+    this.worker.on("error", (err) => fail(new WriterStoppedError(`the writing thread of ${name} failed: ${err.message}`)));
     this.worker.on("exit", (code) => {
       // ended by close() after its last write: not a failure
       if (this.closed) this.closedCleanly = !this.failure;
-      fail(new Error(`the writing thread of ${name} stopped (exit ${code})`));
+      fail(new WriterStoppedError(`the writing thread of ${name} stopped (exit ${code})`));
     });
   }
 
