@@ -7,5 +7,6 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: "forks",
     setupFiles: ["test/setup.ts"],
+    globalSetup: ["test/globalSetup.ts"],
   },
 });

@@ -1,4 +1,4 @@
-// The four error kinds of the loaders that callers tell apart with `instanceof`;
+// The error kinds of the loaders that callers tell apart with `instanceof`;
 // each carries a stable `code`, so no caller need match the wording of a message.
 
 export class LoadCancelledError extends Error {
@@ -33,5 +33,14 @@ export class CollectionExpiredError extends Error {
   constructor(message = "Collection expired") {
     super(message);
     this.name = "CollectionExpiredError";
+  }
+}
+
+/** The writer an import writes through has stopped: no later write can succeed, so the load ends. */
+export class WriterStoppedError extends Error {
+  readonly code = "WRITER_STOPPED";
+  constructor(message = "The writer stopped") {
+    super(message);
+    this.name = "WriterStoppedError";
   }
 }

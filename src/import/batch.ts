@@ -1,4 +1,5 @@
 // The base of every loader that writes resource records into a store.
+import { WriterStoppedError } from "../common/errors.js";
 import type { PageInput, ResourceRecord } from "../store/types.js";
 
 /** What loaders need of a store: the writes of the local archive store. */
@@ -99,6 +100,8 @@ export class BatchIndexer {
     try {
       await Promise.all(pending);
     } catch (err) {
+      // no later batch can be written: reading on would only fail each of them
+      if (err instanceof WriterStoppedError) throw err;
       console.warn(errorText(err));
     }
   }

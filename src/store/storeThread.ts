@@ -5,7 +5,9 @@
 // keeps its data per thread.
 import { Worker } from "node:worker_threads";
 
+import { WriterStoppedError } from "../common/errors.js";
 import { ensureIDB } from "../platform/idb/index.js";
+import { threadScript } from "../platform/threadScript.js";
 import { LocalArchiveStore } from "./localStore.js";
 import type { LocalArchiveStoreOptions, PageInput, ResourceRecord } from "./types.js";
 
@@ -15,6 +17,9 @@ import type { LocalArchiveStoreOptions, PageInput, ResourceRecord } from "./type
  * does not win back.
  */
 export const STORE_THREAD_MIN_BYTES = 8 << 20;
+
+/** Where the writing thread's code begins (see threadScript.ts). */
+export const STORE_THREAD_ENTRY = new URL("./storeThreadWorker.ts", import.meta.url);
 
 export interface StoreCall {
   id: number;
@@ -82,7 +87,7 @@ export class StoreThread {
     readonly name: string,
     options: LocalArchiveStoreOptions = {},
   ) {
-    this.worker = new Worker(new URL("./storeThreadBoot.mjs", import.meta.url), {
+    this.worker = new Worker(threadScript(STORE_THREAD_ENTRY, new URL("./storeThreadBoot.mjs", import.meta.url)), {
       workerData: { name, options },
       // the thread's objects live briefly (a batch at a time): a small young
       // generation keeps its memory down at no cost in time that we could measure
@@ -107,11 +112,11 @@ export class StoreThread {
       this.textListener = null;
       listener?.stopped();
     };
-    this.worker.on("error", (err) => fail(new Error(`the writing thread of ${name} failed: ${err.message}`)));
+    this.worker.on("error", (err) => fail(new WriterStoppedError(`the writing thread of ${name} failed: ${err.message}`)));
     this.worker.on("exit", (code) => {
       // ended by close() after its last write: not a failure
       if (this.closed) this.closedCleanly = !this.failure;
-      fail(new Error(`the writing thread of ${name} stopped (exit ${code})`));
+      fail(new WriterStoppedError(`the writing thread of ${name} stopped (exit ${code})`));
     });
   }
 

@@ -79,6 +79,21 @@ describe.skipIf(!storeThreadsAvailable())("writing on a thread of its own", () =
     await expect(thread.close()).rejects.toThrow(store.name);
   });
 
+  it("ends the load it writes for once it died, instead of reading the rest of the file", async () => {
+    quietConsole("log", "warn");
+    const store = await openStore();
+    const thread = new StoreThread(store.name);
+    await thread.ready;
+    await (thread as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    const loader = new WarcRecordIndexer(once(sample()));
+    loader.detectPages = undefined;
+    loader.batchSize = 100;
+    loader.writesInFlight = 1;
+    await loader.load(thread);
+    expect(loader.count).toBeLessThan(500);
+    await expect(thread.close()).rejects.toThrow(store.name);
+  });
+
   it("refuses calls once closed, with a line naming the collection", async () => {
     const store = await openStore();
     const thread = new StoreThread(store.name);

@@ -93,6 +93,53 @@ export function setPageCacheKiB(kib: number): void {
   if (Number.isInteger(kib) && kib > 0) pageCacheKiB = kib;
 }
 
+// Bytes the write transactions of this thread's connections write before they
+// commit together; 0: each commits on its own.
+let groupBytes = 0;
+// How long a group waits for its next transaction before it commits.
+const GROUP_IDLE_MS = 200;
+// How long a group holds the write lock at most: well within the time another
+// writer waits for it, and what a killed import writes again.
+const GROUP_MAX_MS = 4000;
+
+/**
+ * Lets the write transactions of this thread's connections, from now on,
+ * commit together once they have written about `bytes` (or when no other
+ * follows within a fifth of a second, or after four seconds), instead of each
+ * on its own. Each commit rewrites every index page its keys touched, so an
+ * import of many small records in batches wrote many times the database's
+ * size; in groups, a hot page is written once per group. A transaction then completes before it is
+ * durable: a killed process loses the group under way, which only an import
+ * that reads what is stored to resume, and that closes its connection before
+ * it counts as finished, can accept. Strict transactions never join a group.
+ */
+export function setGroupCommit(bytes: number): void {
+  if (Number.isInteger(bytes) && bytes >= 0) groupBytes = bytes;
+}
+
+// connections of this thread with a group under way
+const groups = new Set<SqliteDatabase>();
+// connections whose group could not be committed, until asked about
+const lostGroups = new Set<SqliteDatabase>();
+
+/**
+ * Commits every group under way in this thread: before a writer says its
+ * writes are done, and before its thread may be ended. Throws when a group
+ * could not be committed, now or before.
+ */
+export function commitGroups(): void {
+  let failure: Error | null = null;
+  for (const db of [...groups, ...lostGroups]) {
+    try {
+      db.commitGroup();
+    } catch (err) {
+      failure ??= err as Error;
+    }
+  }
+  lostGroups.clear();
+  if (failure) throw failure;
+}
+
 /** The directory of database files under the data directory. */
 export function databaseDir(root: string): string {
   return path.join(root, "idb");
@@ -199,6 +246,13 @@ export class SqliteDatabase {
   /** Bytes written since the last checkpoint was asked for (values, and a share for their index entries). */
   private unCheckpointed = 0;
   private checkpointAfter = FIRST_CHECKPOINT_AFTER_BYTES;
+  // a SQLite transaction holds write transactions already completed
+  private grouped = false;
+  private groupWritten = 0;
+  private groupSince = 0;
+  private groupTimer: NodeJS.Timeout | null = null;
+  // why the last group could not be committed: every later write fails with it
+  private groupFailure: Error | null = null;
 
   constructor(file: string, name: string, create: boolean) {
     if (!create && !fs.existsSync(file)) throw new Error("no such database");
@@ -284,9 +338,13 @@ export class SqliteDatabase {
   close(): void {
     this.endRead();
     if (this.inTx) this.rollback();
-    this.cache.clear();
-    this.hot = [];
-    this.db.close();
+    try {
+      this.commitGroup();
+    } finally {
+      this.cache.clear();
+      this.hot = [];
+      this.db.close();
+    }
   }
 
   // ---- transactions ----
@@ -306,7 +364,8 @@ export class SqliteDatabase {
    * so no reader here misses a commit made here.
    */
   ensureRead(): void {
-    if (this.inTx || this.readSince >= 0) return;
+    // a group's transaction reads what it holds
+    if (this.inTx || this.grouped || this.readSince >= 0) return;
     this.stmt("BEGIN").run();
     this.readSince = performance.now();
     readers.add(this);
@@ -348,7 +407,10 @@ export class SqliteDatabase {
 
   begin(strict: boolean): void {
     if (this.inTx) return;
+    if (this.groupFailure) throw this.groupFailure;
     this.endRead();
+    if (groupBytes > 0 && !strict) return this.beginInGroup();
+    this.commitGroup();
     if (strict) {
       this.db.pragma("synchronous = FULL");
       this.strict = true;
@@ -364,9 +426,94 @@ export class SqliteDatabase {
     }
   }
 
+  private beginInGroup(): void {
+    if (this.groupTimer) clearTimeout(this.groupTimer);
+    this.groupTimer = null;
+    if (!this.grouped) {
+      this.stmt("BEGIN IMMEDIATE").run();
+      this.grouped = true;
+      groups.add(this);
+      this.groupWritten = this.unCheckpointed;
+      this.groupSince = performance.now();
+      try {
+        this.checkFile();
+        this.checkVersion();
+      } catch (err) {
+        this.grouped = false;
+        groups.delete(this);
+        if (this.db.inTransaction) this.stmt("ROLLBACK").run();
+        throw err;
+      }
+    }
+    // a failed statement may have ended the whole transaction, and a savepoint would begin another
+    else if (!this.db.inTransaction) throw this.loseGroup(new Error("the transaction was rolled back"));
+    this.stmt("SAVEPOINT grouped").run();
+    this.inTx = true;
+  }
+
+  /** Commits the group under way, if any; a failure is thrown here and by every later write. */
+  commitGroup(): void {
+    if (this.groupTimer) clearTimeout(this.groupTimer);
+    this.groupTimer = null;
+    if (!this.grouped) {
+      if (this.groupFailure) throw this.groupFailure;
+      return;
+    }
+    try {
+      this.stmt("COMMIT").run();
+    } catch (err) {
+      throw this.loseGroup(err);
+    }
+    this.grouped = false;
+    groups.delete(this);
+    this.afterCommit();
+  }
+
+  /** The group's completed transactions are gone with its SQLite transaction: later writes must not pass for whole. */
+  private loseGroup(err: unknown): Error {
+    this.grouped = false;
+    groups.delete(this);
+    lostGroups.add(this);
+    try {
+      if (this.db.inTransaction) this.stmt("ROLLBACK").run();
+    } catch {
+      // the connection gave up the transaction already
+    }
+    this.groupFailure ??= new Error(`could not write the last transactions to ${this.name}: ${(err as Error).message}`);
+    return this.groupFailure;
+  }
+
+  private endInGroup(keep: boolean): void {
+    try {
+      // a failed statement may have ended the whole transaction
+      if (!this.db.inTransaction) throw new Error("the transaction was rolled back");
+      if (keep) this.stmt("RELEASE grouped").run();
+      else {
+        this.stmt("ROLLBACK TO grouped").run();
+        this.stmt("RELEASE grouped").run();
+      }
+    } catch (err) {
+      throw this.loseGroup(err);
+    }
+    if (this.unCheckpointed - this.groupWritten >= groupBytes || performance.now() - this.groupSince >= GROUP_MAX_MS) return this.commitGroup();
+    this.groupTimer = setTimeout(() => {
+      this.groupTimer = null;
+      // a transaction under way re-arms the wait when it ends
+      if (this.inTx) return;
+      try {
+        this.commitGroup();
+      } catch (err) {
+        // kept for the next write and for close, which report it
+        console.warn((err as Error).message);
+      }
+    }, GROUP_IDLE_MS);
+    this.groupTimer.unref?.();
+  }
+
   commit(): void {
     if (!this.inTx) return;
     this.inTx = false;
+    if (this.grouped) return this.endInGroup(true);
     try {
       this.stmt("COMMIT").run();
     } catch (err) {
@@ -376,6 +523,10 @@ export class SqliteDatabase {
     } finally {
       this.relax();
     }
+    this.afterCommit();
+  }
+
+  private afterCommit(): void {
     if (this.unCheckpointed >= this.checkpointAfter) {
       this.unCheckpointed = 0;
       this.checkpointAfter = CHECKPOINT_AFTER_BYTES;
@@ -416,6 +567,7 @@ export class SqliteDatabase {
   rollback(): void {
     if (!this.inTx) return;
     this.inTx = false;
+    if (this.grouped) return this.endInGroup(false);
     try {
       if (this.db.inTransaction) this.stmt("ROLLBACK").run();
     } finally {

@@ -1,0 +1,128 @@
+// The scripts worker threads start from. A thread that loads our TypeScript
+// through the TypeScript loader takes about 30 MB more than one that loads
+// plain JavaScript (the loader runs a thread of its own, and compiles every
+// module again), and a large import runs several threads. So the code of a
+// thread is bundled once into one JavaScript file, kept beside the installed
+// packages (which the bundle leaves out and imports from there), and made
+// again once one of its sources changes. Where no current bundle is at hand,
+// the thread starts from its TypeScript boot file, as it always could.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const CACHE = path.join(ROOT, "node_modules", ".cache", "corvane-threads");
+
+// A module's own address in its source, spelt so that this file's source holds no such text.
+const MODULE_URL = new RegExp("\\bimport\\.meta\\.url\\b", "g");
+
+/** What a bundle was made of: each source's size and time of change. */
+interface Manifest {
+  inputs: Record<string, [number, number]>;
+}
+
+function bundleBase(entry: URL): string {
+  const file = fileURLToPath(entry);
+  const id = crypto.createHash("sha256").update(file).digest("hex").slice(0, 12);
+  return path.join(CACHE, `${path.basename(file, path.extname(file))}-${id}`);
+}
+
+function stamp(file: string): [number, number] | null {
+  try {
+    const st = fs.statSync(file);
+    return [st.size, st.mtimeMs];
+  } catch {
+    return null;
+  }
+}
+
+/** The bundle of `entry` when it is there and none of its sources changed since it was made. */
+function currentBundle(entry: URL): string | null {
+  const base = bundleBase(entry);
+  let manifest: Manifest;
+  try {
+    manifest = JSON.parse(fs.readFileSync(base + ".json", "utf8")) as Manifest;
+  } catch {
+    return null;
+  }
+  for (const [file, [size, mtime]] of Object.entries(manifest.inputs)) {
+    const now = stamp(file);
+    if (!now || now[0] !== size || now[1] !== mtime) return null;
+  }
+  return fs.existsSync(base + ".mjs") ? base + ".mjs" : null;
+}
+
+/**
+ * What a worker thread whose code begins at `entry` (a TypeScript module)
+ * starts from: its current bundle, else `boot`, the file that registers the
+ * TypeScript loader and imports `entry`.
+ */
+export function threadScript(entry: URL, boot: URL): URL {
+  const bundle = currentBundle(entry);
+  return bundle ? pathToFileURL(bundle) : boot;
+}
+
+// Written to a file of its own and renamed into place, so that a thread
+// never starts from half a file, and two processes making the same bundle
+// leave one whole.
+function writeWhole(file: string, data: string | Uint8Array): void {
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString("hex")}`;
+  fs.writeFileSync(tmp, data);
+  fs.renameSync(tmp, file);
+}
+
+/**
+ * Makes the bundles of these thread entries that are missing or out of date.
+ * Never fails: a thread without a bundle starts from its boot file, and the
+ * reason is one line on stderr.
+ */
+export async function prepareThreadScripts(entries: URL[]): Promise<void> {
+  const todo = entries.filter((e) => !currentBundle(e));
+  if (!todo.length) return;
+  try {
+    const esbuild = await import("esbuild");
+    fs.mkdirSync(CACHE, { recursive: true });
+    for (const entry of todo) {
+      const file = fileURLToPath(entry);
+      // stamped before reading: a source changed while bundling makes the bundle out of date
+      const inputs: Manifest["inputs"] = {};
+      const result = await esbuild.build({
+        entryPoints: [file],
+        absWorkingDir: ROOT,
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        packages: "external",
+        // error classes are told apart by name across threads
+        keepNames: true,
+        write: false,
+        metafile: true,
+        logLevel: "silent",
+        plugins: [
+          {
+            name: "source-urls",
+            setup(build) {
+              // a module finds its files (static assets, boot files, packages) from its own place in the sources
+              build.onLoad({ filter: /\.[mc]?ts$/ }, (args) => {
+                inputs[args.path] = stamp(args.path) ?? [0, 0];
+                const text = fs.readFileSync(args.path, "utf8");
+                return { contents: text.replace(MODULE_URL, JSON.stringify(pathToFileURL(args.path).href)), loader: "ts" };
+              });
+            },
+          },
+        ],
+      });
+      for (const input of Object.keys(result.metafile.inputs)) {
+        const abs = path.resolve(ROOT, input);
+        inputs[abs] ??= stamp(abs) ?? [0, 0];
+      }
+      const base = bundleBase(entry);
+      writeWhole(base + ".mjs", result.outputFiles[0].contents);
+      writeWhole(base + ".json", JSON.stringify({ inputs } satisfies Manifest));
+    }
+  } catch (err) {
+    console.warn(`threads start with the TypeScript loader (about 30 MB more each): ${(err as Error).message}`);
+  }
+}

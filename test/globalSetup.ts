@@ -1,0 +1,9 @@
+// Threads start in tests as they start in the program: from the bundles of
+// their code, made once here for the whole run.
+import { prepareThreadScripts } from "../src/platform/threadScript.js";
+import { STORE_THREAD_ENTRY } from "../src/store/storeThread.js";
+import { HOST_THREAD_ENTRIES } from "../src/host/client.js";
+
+export default async function setup(): Promise<void> {
+  await prepareThreadScripts([HOST_THREAD_ENTRIES.bridge, HOST_THREAD_ENTRIES.loader, STORE_THREAD_ENTRY]);
+}
