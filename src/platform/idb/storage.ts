@@ -108,10 +108,11 @@ const GROUP_MAX_MS = 4000;
  * follows within a fifth of a second, or after four seconds), instead of each
  * on its own. Each commit rewrites every index page its keys touched, so an
  * import of many small records in batches wrote many times the database's
- * size; in groups, a hot page is written once per group. A transaction then completes before it is
- * durable: a killed process loses the group under way, which only an import
- * that reads what is stored to resume, and that closes its connection before
- * it counts as finished, can accept. Strict transactions never join a group.
+ * size; in groups, a hot page is written once per group. A transaction then
+ * completes before it is durable: a killed process loses the group under way,
+ * which only an import that reads what is stored to resume, and that closes
+ * its connection before it counts as finished, can accept. Strict
+ * transactions never join a group.
  */
 export function setGroupCommit(bytes: number): void {
   if (Number.isInteger(bytes) && bytes >= 0) groupBytes = bytes;
