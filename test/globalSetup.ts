@@ -3,7 +3,8 @@
 import { prepareThreadScripts } from "../src/platform/threadScript.js";
 import { STORE_THREAD_ENTRY } from "../src/store/storeThread.js";
 import { HOST_THREAD_ENTRIES } from "../src/host/client.js";
+import { PAGE_TEXT_ENTRY } from "../src/import/pageText.js";
 
 export default async function setup(): Promise<void> {
-  await prepareThreadScripts([HOST_THREAD_ENTRIES.bridge, HOST_THREAD_ENTRIES.loader, STORE_THREAD_ENTRY]);
+  await prepareThreadScripts([HOST_THREAD_ENTRIES.bridge, HOST_THREAD_ENTRIES.loader, STORE_THREAD_ENTRY, PAGE_TEXT_ENTRY]);
 }

@@ -17,8 +17,10 @@ import os from "node:os";
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 
 import { claimPage, releaseClaim, takeClaim } from "../platform/fts/claims.js";
-import { indexPageRecord, MAX_PAGE_TEXT, pageIndexFile, type PageDoc } from "../platform/fts/pageIndex.js";
+import { indexForm } from "../platform/fts/fold.js";
+import { deflateText, indexPageRecord, MAX_PAGE_TEXT, pageIndexFile, type PageDoc } from "../platform/fts/pageIndex.js";
 import { StoreThread, type PageTextContent } from "../store/storeThread.js";
+import { threadScript } from "../platform/threadScript.js";
 import type { PageInput } from "../store/types.js";
 
 import { errorText } from "./batch.js";
@@ -55,6 +57,9 @@ export type PageTextMessage = { stored: PageDoc } | { close: true; pages: number
 
 /** What the threads answer: a payload read, an entry written (or given up), a warning, or all written. */
 export type PageTextReply = { read: number } | { written: string } | { warn: string } | { closed: true; error?: string };
+
+/** Where the code of the page text threads begins (see threadScript.ts). */
+export const PAGE_TEXT_ENTRY = new URL("./pageTextWorker.ts", import.meta.url);
 
 /** Pages read on the loader's thread before the text threads start: starting them costs more than reading a few pages. */
 export const IN_THREAD_PAGES = 64;
@@ -189,8 +194,9 @@ export class PageTextIndexer {
     thread.claimText(page.id);
     const read = captureContent(payload, headers).then(
       (c): PageTextContent => {
-        const text = c?.text ?? "";
-        return { title: c?.title || null, text: text.length > MAX_PAGE_TEXT ? text.slice(0, MAX_PAGE_TEXT) : text };
+        const raw = c?.text ?? "";
+        const text = raw.length > MAX_PAGE_TEXT ? raw.slice(0, MAX_PAGE_TEXT) : raw;
+        return { title: c?.title || null, text, folded: indexForm(text), z: text ? deflateText(text) : null };
       },
       (err): PageTextContent => {
         // indexed bare: its text is read again when the page is first shown
@@ -282,7 +288,7 @@ export class PageTextIndexer {
     if (this.failed) return false;
     const started: Worker[] = [];
     try {
-      const boot = new URL("./pageTextBoot.mjs", import.meta.url);
+      const boot = threadScript(PAGE_TEXT_ENTRY, new URL("./pageTextBoot.mjs", import.meta.url));
       const toWriter: MessagePort[] = [];
       const readers: Worker[] = [];
       for (let i = 0; i < this.readerCount; i++) {

@@ -4,11 +4,10 @@
 // writing thread takes what the readers made, in the order the load found the
 // pages, and writes each page's search entry once the loader's thread says
 // that the page's record is stored.
-import zlib from "node:zlib";
 import { type MessagePort, parentPort, workerData } from "node:worker_threads";
 
 import { indexForm, pairForm } from "../platform/fts/fold.js";
-import { MAX_PAGE_TEXT, type PageDoc, PageIndex } from "../platform/fts/pageIndex.js";
+import { deflateText, MAX_PAGE_TEXT, type PageDoc, PageIndex } from "../platform/fts/pageIndex.js";
 
 import { errorText } from "./batch.js";
 import { captureContent } from "./pageContent.js";
@@ -24,7 +23,7 @@ async function readPage(job: ReadJob): Promise<PageRead> {
     const raw = c?.text ?? "";
     const text = raw.length > MAX_PAGE_TEXT ? raw.slice(0, MAX_PAGE_TEXT) : raw;
     const folded = indexForm(text);
-    out.content = { title: c?.title ?? "", text, folded, pairs: pairForm(folded), z: text ? zlib.deflateRawSync(text) : null };
+    out.content = { title: c?.title ?? "", text, folded, pairs: pairForm(folded), z: text ? deflateText(text) : null };
   } catch (err) {
     // indexed bare: its text is read again when the page is first shown
     reply({ warn: `could not read the text of ${job.url}: ${errorText(err)}` });

@@ -33,8 +33,13 @@ export interface StoreReply {
   error?: { name: string; message: string };
 }
 
-/** A page's title and text for its search entry; null when they could not be read. */
-export type PageTextContent = { title: string | null; text: string } | null;
+/**
+ * A page's title and text for its search entry, with the text's forms the
+ * index stores (folded for search, compressed for snippets) made by the
+ * loader, which has time to spare where this thread has none; null when they
+ * could not be read.
+ */
+export type PageTextContent = { title: string | null; text: string; folded: string; z: Uint8Array | null } | null;
 
 /**
  * The search entries of the pages a load detects, written by this thread's

@@ -7,7 +7,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 
 import { claimPage, releaseClaim } from "../platform/fts/claims.js";
-import { indexPageRecord, pageIndexFile, type PageDoc } from "../platform/fts/pageIndex.js";
+import { indexPageRecord, pageIndexFile, pageIndexFor, type PageDoc } from "../platform/fts/pageIndex.js";
 import { useIDBEngine } from "../platform/idb/index.js";
 import { commitGroups, setGroupCommit, setPageCacheKiB } from "../platform/idb/storage.js";
 import { LocalArchiveStore } from "./localStore.js";
@@ -45,8 +45,15 @@ const waiting = new Map<string, { doc?: PageDoc; content?: PageTextContent }>();
 
 function writeEntry(doc: PageDoc, content: PageTextContent): void {
   waiting.delete(doc.pageId);
-  // only the title and text: the index makes its own forms of them
-  indexPageRecord(store.name, { id: doc.pageId, url: doc.url, ts: doc.ts, title: doc.title }, content);
+  if (!content) return indexPageRecord(store.name, { id: doc.pageId, url: doc.url, ts: doc.ts, title: doc.title });
+  // an entry that only knows the address as title takes the document's
+  const title = doc.title && doc.title !== doc.url ? doc.title : content.title || doc.url;
+  const z = content.z ? Buffer.from(content.z.buffer, content.z.byteOffset, content.z.byteLength) : undefined;
+  try {
+    pageIndexFor(store.name).add({ ...doc, title, text: content.text, folded: content.folded, z });
+  } catch (err) {
+    console.warn(`could not add ${doc.url} to the search index: ${(err as Error).message}`);
+  }
 }
 
 function onText(msg: TextMessage): void {
