@@ -272,7 +272,8 @@ async function child(spec: string, file: string): Promise<void> {
   const { writingThreadFor, STORE_THREAD_ENTRY } = await import("../src/store/storeThread.js");
   const { prepareThreadScripts } = await import("../src/platform/threadScript.js");
   const { PAGE_TEXT_ENTRY } = await import("../src/import/pageText.js");
-  await prepareThreadScripts([STORE_THREAD_ENTRY, PAGE_TEXT_ENTRY]);
+  const { SEARCH_WRITER_ENTRY } = await import("../src/store/searchWriter.js");
+  await prepareThreadScripts([STORE_THREAD_ENTRY, SEARCH_WRITER_ENTRY, PAGE_TEXT_ENTRY]);
   const thread = process.env.IMPORT_BENCH_THREAD === "0" ? null : writingThreadFor(store, fs.statSync(file).size);
   const written0 = ioWritten();
   const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });

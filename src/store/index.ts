@@ -4,3 +4,4 @@ export * from "./ranges.js";
 export * from "./repeat.js";
 export * from "./localStore.js";
 export * from "./storeThread.js";
+export * from "./searchWriter.js";

@@ -7,10 +7,11 @@
 import { parentPort, workerData } from "node:worker_threads";
 
 import { claimPage, releaseClaim } from "../platform/fts/claims.js";
-import { indexPageRecord, pageIndexFile, pageIndexFor, type PageDoc } from "../platform/fts/pageIndex.js";
+import { DOC_PAGE, pageIndexFile, type PageDoc } from "../platform/fts/pageIndex.js";
 import { useIDBEngine } from "../platform/idb/index.js";
 import { commitGroups, setGroupCommit, setPageCacheKiB } from "../platform/idb/storage.js";
 import { LocalArchiveStore } from "./localStore.js";
+import { SearchWriter } from "./searchWriter.js";
 import type { PageTextContent, StoreCall, StoreReply, TextMessage, TextReply } from "./storeThread.js";
 
 useIDBEngine("sqlite");
@@ -43,17 +44,19 @@ let chain: Promise<unknown> = store.initing.then(
 const indexFile = pageIndexFile(store.name);
 const waiting = new Map<string, { doc?: PageDoc; content?: PageTextContent }>();
 
+// The entries go to a thread of their own, which writes them while this one
+// writes the captures; started with the first page.
+let searchWriter: SearchWriter | null = null;
+
 function writeEntry(doc: PageDoc, content: PageTextContent): void {
   waiting.delete(doc.pageId);
-  if (!content) return indexPageRecord(store.name, { id: doc.pageId, url: doc.url, ts: doc.ts, title: doc.title });
+  searchWriter ??= new SearchWriter(store.name);
+  // without content the entry is bare: its text is read when the page is first shown
+  if (!content) return searchWriter.add({ ...doc, kind: doc.kind ?? DOC_PAGE, title: doc.title || doc.url, text: null });
   // an entry that only knows the address as title takes the document's
   const title = doc.title && doc.title !== doc.url ? doc.title : content.title || doc.url;
   const z = content.z ? Buffer.from(content.z.buffer, content.z.byteOffset, content.z.byteLength) : undefined;
-  try {
-    pageIndexFor(store.name).add({ ...doc, title, text: content.text, folded: content.folded, z });
-  } catch (err) {
-    console.warn(`could not add ${doc.url} to the search index: ${(err as Error).message}`);
-  }
+  searchWriter.add({ ...doc, title, text: content.text, folded: content.folded, z });
 }
 
 function onText(msg: TextMessage): void {
@@ -101,6 +104,7 @@ async function run({ method, args }: StoreCall): Promise<unknown> {
       // pages whose records were never stored get no entry
       for (const id of waiting.keys()) releaseClaim(indexFile, id);
       waiting.clear();
+      await searchWriter?.close();
       // writes its search index's queue too
       store.close();
       return undefined;
@@ -111,7 +115,8 @@ port.on("message", (call: StoreCall | TextMessage) => {
   // text comes as it is sent, between the writes: a claim is sent before the
   // batch that stores its page, and so is taken before that batch is run
   if (!("method" in call)) return onText(call);
-  chain = chain.then(() =>
+  // a search writer behind holds the next write back, and with it the loader
+  chain = chain.then(() => searchWriter?.room()).then(() =>
     run(call).then(
       (result) => port.postMessage({ id: call.id, result } satisfies StoreReply),
       (err) => port.postMessage({ id: call.id, error: errorOf(err) } satisfies StoreReply),
