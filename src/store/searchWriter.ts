@@ -18,15 +18,24 @@ export type SearchWriterMessage = { seq: number; doc: PageDoc } | { close: true 
 /** What it answers: the entries written up to `upTo`, a warning, or all written. */
 export type SearchWriterReply = { upTo: number } | { warn: string } | { closed: true; error?: string };
 
-/** Text sent and not yet written at most: past it the store waits before its next write. */
-const MAX_QUEUED_CHARS = 8 << 20;
+/**
+ * What is sent and not yet written at most, in bytes of text and its forms:
+ * past it the store waits before its next write. Each byte is held three
+ * times until written (here, on its way, in the thread's queue).
+ */
+const MAX_QUEUED = 4 << 20;
+
+/** What an entry holds in memory, roughly. */
+function sizeOf(doc: PageDoc): number {
+  return 64 + (doc.text?.length ?? 0) + (doc.folded?.length ?? 0) + (doc.z?.length ?? 0);
+}
 
 export class SearchWriter {
   private worker: Worker | null = null;
   private seq = 0;
   // sent and not yet written, in the order sent
   private unwritten = new Map<number, PageDoc>();
-  private queuedChars = 0;
+  private queued = 0;
   private drained: (() => void) | null = null;
   private closed: ((error?: string) => void) | null = null;
 
@@ -51,13 +60,13 @@ export class SearchWriter {
     if (!this.worker) return this.writeHere(doc);
     const seq = this.seq++;
     this.unwritten.set(seq, doc);
-    this.queuedChars += 64 + (doc.text?.length ?? 0);
+    this.queued += sizeOf(doc);
     this.worker.postMessage({ seq, doc } satisfies SearchWriterMessage);
   }
 
   /** Settles once the thread has little enough in hand: the store waits for it before its next write. */
   room(): Promise<void> | null {
-    if (this.queuedChars < MAX_QUEUED_CHARS) return null;
+    if (this.queued < MAX_QUEUED) return null;
     return new Promise((resolve) => (this.drained = resolve));
   }
 
@@ -75,9 +84,9 @@ export class SearchWriter {
       for (const [seq, doc] of this.unwritten) {
         if (seq > msg.upTo) break;
         this.unwritten.delete(seq);
-        this.queuedChars -= 64 + (doc.text?.length ?? 0);
+        this.queued -= sizeOf(doc);
       }
-      if (this.drained && this.queuedChars < MAX_QUEUED_CHARS / 2) {
+      if (this.drained && this.queued < MAX_QUEUED / 2) {
         const resolve = this.drained;
         this.drained = null;
         resolve();
@@ -98,7 +107,7 @@ export class SearchWriter {
     void worker.terminate().catch(() => 0);
     for (const doc of this.unwritten.values()) this.writeHere(doc);
     this.unwritten.clear();
-    this.queuedChars = 0;
+    this.queued = 0;
     this.drained?.();
     this.drained = null;
     this.closed?.();
