@@ -17,8 +17,7 @@ import os from "node:os";
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 
 import { claimPage, releaseClaim, takeClaim } from "../platform/fts/claims.js";
-import { indexForm } from "../platform/fts/fold.js";
-import { deflateText, indexPageRecord, MAX_PAGE_TEXT, pageIndexFile, type PageDoc } from "../platform/fts/pageIndex.js";
+import { indexPageRecord, MAX_PAGE_TEXT, pageIndexFile, type PageDoc } from "../platform/fts/pageIndex.js";
 import { StoreThread, type PageTextContent } from "../store/storeThread.js";
 import { threadScript } from "../platform/threadScript.js";
 import type { PageInput } from "../store/types.js";
@@ -194,9 +193,8 @@ export class PageTextIndexer {
     thread.claimText(page.id);
     const read = captureContent(payload, headers).then(
       (c): PageTextContent => {
-        const raw = c?.text ?? "";
-        const text = raw.length > MAX_PAGE_TEXT ? raw.slice(0, MAX_PAGE_TEXT) : raw;
-        return { title: c?.title || null, text, folded: indexForm(text), z: text ? deflateText(text) : null };
+        const text = c?.text ?? "";
+        return { title: c?.title || null, text: text.length > MAX_PAGE_TEXT ? text.slice(0, MAX_PAGE_TEXT) : text };
       },
       (err): PageTextContent => {
         // indexed bare: its text is read again when the page is first shown

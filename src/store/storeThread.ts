@@ -34,12 +34,12 @@ export interface StoreReply {
 }
 
 /**
- * A page's title and text for its search entry, with the text's forms the
- * index stores (folded for search, compressed for snippets) made by the
- * loader, which has time to spare where this thread has none; null when they
- * could not be read.
+ * A page's title and text for its search entry; null when they could not be
+ * read. The forms the index stores (folded, compressed) are made by the
+ * thread that writes the index: the text may wait here for its page's batch,
+ * and they would more than double what waits.
  */
-export type PageTextContent = { title: string | null; text: string; folded: string; z: Uint8Array | null } | null;
+export type PageTextContent = { title: string | null; text: string } | null;
 
 /**
  * The search entries of the pages a load detects, written by this thread's

@@ -55,8 +55,7 @@ function writeEntry(doc: PageDoc, content: PageTextContent): void {
   if (!content) return searchWriter.add({ ...doc, kind: doc.kind ?? DOC_PAGE, title: doc.title || doc.url, text: null });
   // an entry that only knows the address as title takes the document's
   const title = doc.title && doc.title !== doc.url ? doc.title : content.title || doc.url;
-  const z = content.z ? Buffer.from(content.z.buffer, content.z.byteOffset, content.z.byteLength) : undefined;
-  searchWriter.add({ ...doc, title, text: content.text, folded: content.folded, z });
+  searchWriter.add({ ...doc, title, text: content.text });
 }
 
 function onText(msg: TextMessage): void {
