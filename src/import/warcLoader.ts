@@ -57,6 +57,9 @@ function settled<T>(p: Promise<T>): Promise<T> {
 
 export { warcDateToMs };
 
+/** Bytes of page payloads a batch holds at most (see isBatchFull). */
+const MAX_BATCH_PAGE_BYTES = 8 << 20;
+
 export type FilterResult = null | undefined | "skip" | "skipContent" | "done";
 
 /**
@@ -409,7 +412,16 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
     // the id the store would give it, taken now so the index can name the page
     const id = randomId();
     this.detectedPages.push({ url, date, title: url, id });
+    this.pageBytesInBatch += payload.byteLength;
     this.indexDetectedPage({ id, url }, dbname, payload, headers);
+  }
+
+  // The text of a batch's pages waits for the batch to be written before it
+  // goes into the search index: a batch of large pages is written sooner.
+  private pageBytesInBatch = 0;
+
+  override isBatchFull(): boolean {
+    return super.isBatchFull() || this.pageBytesInBatch >= MAX_BATCH_PAGE_BYTES;
   }
 
   // Detected pages are written in one write per batch, once the batch's
@@ -422,6 +434,7 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
   private declaredReady: PageEntry[] = [];
 
   override flush(): void {
+    this.pageBytesInBatch = 0;
     const pages = this.detectedPages;
     const declared = this.declaredReady;
     this.detectedPages = [];
