@@ -7,5 +7,5 @@ import { HOST_THREAD_ENTRIES } from "../src/host/client.js";
 import { PAGE_TEXT_ENTRY } from "../src/import/pageText.js";
 
 export default async function setup(): Promise<void> {
-  await prepareThreadScripts([HOST_THREAD_ENTRIES.bridge, HOST_THREAD_ENTRIES.loader, STORE_THREAD_ENTRY, SEARCH_WRITER_ENTRY, PAGE_TEXT_ENTRY]);
+  await prepareThreadScripts([new URL("../src/host/main.ts", import.meta.url), HOST_THREAD_ENTRIES.bridge, HOST_THREAD_ENTRIES.loader, STORE_THREAD_ENTRY, SEARCH_WRITER_ENTRY, PAGE_TEXT_ENTRY]);
 }

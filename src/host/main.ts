@@ -5,8 +5,15 @@ import { PAGE_TEXT_ENTRY } from "../import/pageText.js";
 import { HOST_THREAD_ENTRIES } from "./client.js";
 import { isServing, runCli } from "./cli.js";
 
-// the threads' code, bundled while it is current (a few hundred ms after a change, once)
-await prepareThreadScripts([HOST_THREAD_ENTRIES.bridge, HOST_THREAD_ENTRIES.loader, STORE_THREAD_ENTRY, SEARCH_WRITER_ENTRY, PAGE_TEXT_ENTRY]);
+// this program's code and its threads', bundled while current (a second or so after a change, once)
+await prepareThreadScripts([
+  new URL("./main.ts", import.meta.url),
+  HOST_THREAD_ENTRIES.bridge,
+  HOST_THREAD_ENTRIES.loader,
+  STORE_THREAD_ENTRY,
+  SEARCH_WRITER_ENTRY,
+  PAGE_TEXT_ENTRY,
+]);
 
 const code = await runCli(process.argv.slice(2));
 // `serve` keeps the process alive through its servers; the others end here

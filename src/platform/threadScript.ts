@@ -11,8 +11,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const CACHE = path.join(ROOT, "node_modules", ".cache", "corvane-threads");
+import { BUNDLE_ROOT, bundleBase, currentBundle, stamp } from "./bundleCache.mjs";
+
+const ROOT = BUNDLE_ROOT;
 
 // A module's own address in its source, spelt so that this file's source holds no such text.
 const MODULE_URL = new RegExp("\\bimport\\.meta\\.url\\b", "g");
@@ -20,37 +21,6 @@ const MODULE_URL = new RegExp("\\bimport\\.meta\\.url\\b", "g");
 /** What a bundle was made of: each source's size and time of change. */
 interface Manifest {
   inputs: Record<string, [number, number]>;
-}
-
-function bundleBase(entry: URL): string {
-  const file = fileURLToPath(entry);
-  const id = crypto.createHash("sha256").update(file).digest("hex").slice(0, 12);
-  return path.join(CACHE, `${path.basename(file, path.extname(file))}-${id}`);
-}
-
-function stamp(file: string): [number, number] | null {
-  try {
-    const st = fs.statSync(file);
-    return [st.size, st.mtimeMs];
-  } catch {
-    return null;
-  }
-}
-
-/** The bundle of `entry` when it is there and none of its sources changed since it was made. */
-function currentBundle(entry: URL): string | null {
-  const base = bundleBase(entry);
-  let manifest: Manifest;
-  try {
-    manifest = JSON.parse(fs.readFileSync(base + ".json", "utf8")) as Manifest;
-  } catch {
-    return null;
-  }
-  for (const [file, [size, mtime]] of Object.entries(manifest.inputs)) {
-    const now = stamp(file);
-    if (!now || now[0] !== size || now[1] !== mtime) return null;
-  }
-  return fs.existsSync(base + ".mjs") ? base + ".mjs" : null;
 }
 
 /**
@@ -82,7 +52,7 @@ export async function prepareThreadScripts(entries: URL[]): Promise<void> {
   if (!todo.length) return;
   try {
     const esbuild = await import("esbuild");
-    fs.mkdirSync(CACHE, { recursive: true });
+    fs.mkdirSync(path.dirname(bundleBase(todo[0])), { recursive: true });
     for (const entry of todo) {
       const file = fileURLToPath(entry);
       // stamped before reading: a source changed while bundling makes the bundle out of date
@@ -105,10 +75,11 @@ export async function prepareThreadScripts(entries: URL[]): Promise<void> {
             name: "source-urls",
             setup(build) {
               // a module finds its files (static assets, boot files, packages) from its own place in the sources
-              build.onLoad({ filter: /\.[mc]?ts$/ }, (args) => {
+              build.onLoad({ filter: /\.[mc]?[tj]s$/ }, (args) => {
                 inputs[args.path] = stamp(args.path) ?? [0, 0];
                 const text = fs.readFileSync(args.path, "utf8");
-                return { contents: text.replace(MODULE_URL, JSON.stringify(pathToFileURL(args.path).href)), loader: "ts" };
+                const contents = text.replace(MODULE_URL, JSON.stringify(pathToFileURL(args.path).href));
+                return { contents, loader: /ts$/.test(args.path) ? "ts" : "js" };
               });
             },
           },
