@@ -6,7 +6,7 @@ import { digestOf } from "../common/helpers.js";
 
 import { EMPTY_PAYLOAD_DIGESTS, REVISIT_MIME } from "./constants.js";
 import { LocalPageStore } from "./localPages.js";
-import { abortQuietly, writeTransaction, putAll, quiet, rawStore, txKey, type ArchiveDB, type WriteTx } from "./storeTx.js";
+import { abortQuietly, causeOf, writeTransaction, putAll, quiet, rawStore, txKey, type ArchiveDB, type WriteTx } from "./storeTx.js";
 import type { DigestRef, FuzzyTwin, LookupOptions, ResourceRecord } from "./types.js";
 
 /**
@@ -133,7 +133,8 @@ export abstract class LocalResourceStore extends LocalPageStore {
       await rtx.done;
     } catch (err) {
       abortQuietly(rtx);
-      console.error("Resources Bulk Add Failed", err);
+      // the transaction's own error says why; its abort only that it ended
+      console.error("Resources Bulk Add Failed", causeOf(rtx, err));
     }
   }
 
@@ -218,7 +219,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
       await tx.done;
     } catch (err) {
       abortQuietly(tx);
-      console.error("Payload and Ref Count Bulk Add Failed: ", err);
+      console.error("Payload and Ref Count Bulk Add Failed: ", causeOf(tx, err));
       // the payload store did not take them: keep the bodies in their records
       for (const [record, payload] of takenPayloads) record.payload = payload;
     }

@@ -65,6 +65,17 @@ export function errorText(err: unknown): string {
   return String(err);
 }
 
+/** Why a write transaction failed: its own error when it has one, else what its caller caught. */
+export function causeOf(tx: { error?: unknown }, caught: unknown): unknown {
+  let own: unknown = null;
+  try {
+    own = tx.error;
+  } catch {
+    // a transaction still running has no error to give
+  }
+  return own ?? caught;
+}
+
 export function abortQuietly(tx: { abort(): void; done: Promise<void> }): void {
   quiet(tx.done);
   try {
