@@ -46,7 +46,7 @@ export interface PageRead {
   seq: number;
   file: string;
   id: string;
-  content: { title: string; text: string; folded?: string; pairs?: string; z?: Uint8Array | null } | null;
+  content: { title: string; text: string; folded?: string; z?: Uint8Array | null } | null;
   /** what it counts against the bytes in flight until the writer has it, when read on the loader's thread */
   cost?: number;
 }

@@ -6,7 +6,7 @@
 // that the page's record is stored.
 import { type MessagePort, parentPort, workerData } from "node:worker_threads";
 
-import { indexForm, pairForm } from "../platform/fts/fold.js";
+import { indexForm } from "../platform/fts/fold.js";
 import { deflateText, MAX_PAGE_TEXT, type PageDoc, PageIndex } from "../platform/fts/pageIndex.js";
 
 import { errorText } from "./batch.js";
@@ -23,7 +23,7 @@ async function readPage(job: ReadJob): Promise<PageRead> {
     const raw = c?.text ?? "";
     const text = raw.length > MAX_PAGE_TEXT ? raw.slice(0, MAX_PAGE_TEXT) : raw;
     const folded = indexForm(text);
-    out.content = { title: c?.title ?? "", text, folded, pairs: pairForm(folded), z: text ? deflateText(text) : null };
+    out.content = { title: c?.title ?? "", text, folded, z: text ? deflateText(text) : null };
   } catch (err) {
     // indexed bare: its text is read again when the page is first shown
     reply({ warn: `could not read the text of ${job.url}: ${errorText(err)}` });
@@ -65,7 +65,7 @@ function runWriter(fromReaders: MessagePort[]): void {
     const title = doc.title && doc.title !== doc.url ? doc.title : c?.title || doc.url;
     const z = c?.z ? Buffer.from(c.z.buffer, c.z.byteOffset, c.z.byteLength) : undefined;
     try {
-      indexOf(done.file).add(c ? { ...doc, title, text: c.text, folded: c.folded, pairs: c.pairs, z } : { ...doc, title, text: null });
+      indexOf(done.file).add(c ? { ...doc, title, text: c.text, folded: c.folded, z } : { ...doc, title, text: null });
     } catch (err) {
       reply({ warn: `could not add ${doc.url} to the search index: ${errorText(err)}` });
     }

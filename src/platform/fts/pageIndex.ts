@@ -90,8 +90,6 @@ export interface PageDoc {
   /** `text` already in the index's form and compressed as stored, by a thread that read the page */
   folded?: string;
   z?: Uint8Array;
-  /** the pair tokens of `folded` (fold.ts), made by the same thread */
-  pairs?: string;
 }
 
 export interface SearchFilters {
@@ -254,7 +252,6 @@ export class PageIndex {
     if (doc.text != null) {
       const whole = clip(doc.text) === doc.text;
       next.folded = whole ? doc.folded : undefined;
-      next.pairs = whole && doc.folded != null ? doc.pairs : undefined;
       next.z = whole ? doc.z : undefined;
     }
     next.text = clip(next.text);
@@ -349,7 +346,7 @@ export class PageIndex {
     const folded = made ? doc.folded : undefined;
     const cols = [indexForm(title), indexForm(urlWords(doc.url)), text ? (folded ?? indexForm(text)) : ""];
     let textPairs = "";
-    if (text) textPairs = this.common ? commonPairForm(cols[2], this.common) : ((folded != null ? doc.pairs : undefined) ?? pairForm(cols[2]));
+    if (text) textPairs = this.common ? commonPairForm(cols[2], this.common) : pairForm(cols[2]);
     s.insertFts.run(rowid, ...cols, pairForm(cols[0]), pairForm(cols[1]), textPairs);
   }
 
