@@ -5,9 +5,9 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import Database from "better-sqlite3";
 import { beforeAll, describe, expect, it } from "vitest";
 
+import { writeVersion1Index } from "../helpers/oldIndex.js";
 import { pageIndexFile } from "../../src/platform/fts/pageIndex.js";
 import { buildWacz, buildWarc, type Capture, CORPUS, freshDirs, runCorvane, warcWithIndex, writeTemp } from "./fixtures.js";
 
@@ -103,13 +103,7 @@ describe("searching a WARC loaded whole", () => {
     // a file of an earlier layout, whose one entry would be found if it were read as it stands
     const outdated = () => {
       fs.rmSync(file);
-      const db = new Database(file);
-      db.exec(`CREATE TABLE meta(k TEXT PRIMARY KEY, v ANY) WITHOUT ROWID; INSERT INTO meta VALUES ('version', 1);
-        CREATE TABLE docs(rowid INTEGER PRIMARY KEY, pageId TEXT NOT NULL UNIQUE, kind INTEGER NOT NULL, url TEXT NOT NULL, ts INTEGER, title TEXT NOT NULL, hasText INTEGER NOT NULL, pending INTEGER NOT NULL);
-        INSERT INTO docs VALUES (1, 'stale', 0, 'http://s.example/stale', NULL, '東京', 0, 0);
-        CREATE VIRTUAL TABLE fts USING fts5(title, url, text, content = '', contentless_delete = 1);
-        INSERT INTO fts(rowid, title, url, text) VALUES (1, '東京', '', '');`);
-      db.close();
+      writeVersion1Index(file, { url: "http://s.example/stale", title: "東京", text: "" });
     };
     for (const damage of [() => fs.rmSync(file), () => fs.writeFileSync(file, "this is not a database".repeat(400)), outdated]) {
       for (const f of [file + "-wal", file + "-shm"]) fs.rmSync(f, { force: true });

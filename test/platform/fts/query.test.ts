@@ -4,9 +4,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 
+import { writeVersion1Index } from "../../helpers/oldIndex.js";
 import { PageIndex } from "../../../src/platform/fts/pageIndex.js";
 import { parseQuery, SearchQueryError } from "../../../src/platform/fts/query.js";
 
@@ -165,13 +165,7 @@ describe("an index that keeps the text pairs of its common words only", () => {
 describe("an index file of another version", () => {
   it("is emptied and laid out anew, never read as it stands", () => {
     const file = path.join(dir, "old.fts");
-    const old = new Database(file);
-    old.exec(`CREATE TABLE meta(k TEXT PRIMARY KEY, v ANY) WITHOUT ROWID; INSERT INTO meta VALUES ('version', 1);
-      CREATE TABLE docs(rowid INTEGER PRIMARY KEY, pageId TEXT NOT NULL UNIQUE, kind INTEGER NOT NULL, url TEXT NOT NULL, ts INTEGER, title TEXT NOT NULL, hasText INTEGER NOT NULL, pending INTEGER NOT NULL);
-      INSERT INTO docs VALUES (1, 'stale', 0, 'http://a.example/', NULL, 'stale', 0, 0);
-      CREATE VIRTUAL TABLE fts USING fts5(title, url, text, content = '', contentless_delete = 1);
-      INSERT INTO fts(rowid, title, url, text) VALUES (1, 'stale', '', 'stale words');`);
-    old.close();
+    writeVersion1Index(file, { url: "http://a.example/", title: "stale", text: "stale words" });
     const idx = new PageIndex(file);
     expect(idx.count()).toBe(0);
     idx.add({ pageId: "new", url: "http://a.example/new", title: "Fresh", text: "fresh old words" });
