@@ -269,11 +269,9 @@ async function child(spec: string, file: string): Promise<void> {
   const store = mode === "parse" || mode === "index-parse" ? noStore : new LocalArchiveStore(`bench-${mode}-${process.pid}`);
   if (store instanceof LocalArchiveStore) await store.initing;
   // large files are written on a thread of their own, as the host writes them, from its bundled code
-  const { writingThreadFor, STORE_THREAD_ENTRY } = await import("../src/store/storeThread.js");
-  const { prepareThreadScripts } = await import("../src/platform/threadScript.js");
-  const { PAGE_TEXT_ENTRY } = await import("../src/import/pageText.js");
-  const { SEARCH_WRITER_ENTRY } = await import("../src/store/searchWriter.js");
-  await prepareThreadScripts([STORE_THREAD_ENTRY, SEARCH_WRITER_ENTRY, PAGE_TEXT_ENTRY]);
+  const { writingThreadFor } = await import("../src/store/storeThread.js");
+  const { prepareProgramScripts } = await import("../src/host/programScripts.js");
+  await prepareProgramScripts();
   const thread = process.env.IMPORT_BENCH_THREAD === "0" ? null : writingThreadFor(store, fs.statSync(file).size);
   const written0 = ioWritten();
   const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });

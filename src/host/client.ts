@@ -24,7 +24,7 @@ import {
   type StoredResponse,
 } from "./protocol.js";
 import { pipeLines } from "./logLines.js";
-import { threadScript } from "../platform/threadScript.js";
+import { startThread } from "../platform/threadScript.js";
 
 /** Where the code of the host's threads begins (see threadScript.ts). */
 export const HOST_THREAD_ENTRIES = {
@@ -89,7 +89,7 @@ export class HostClient {
 
   private spawn(entry: "bridge" | "loader"): { worker: Worker; ipc: NamedMessageEnd } {
     const { port1, port2 } = new MessageChannel();
-    const worker = new Worker(threadScript(HOST_THREAD_ENTRIES[entry], new URL("./workerBoot.mjs", import.meta.url)), {
+    const worker = startThread(HOST_THREAD_ENTRIES[entry], {
       workerData: { port: port2, entry },
       transferList: [port2],
       env: this.env,

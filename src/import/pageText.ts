@@ -19,7 +19,7 @@ import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import { claimPage, releaseClaim, takeClaim } from "../platform/fts/claims.js";
 import { indexPageRecord, MAX_PAGE_TEXT, pageIndexFile, type PageDoc } from "../platform/fts/pageIndex.js";
 import { StoreThread, type PageTextContent } from "../store/storeThread.js";
-import { threadScript } from "../platform/threadScript.js";
+import { startThread } from "../platform/threadScript.js";
 import type { PageInput } from "../store/types.js";
 
 import { errorText } from "./batch.js";
@@ -286,13 +286,12 @@ export class PageTextIndexer {
     if (this.failed) return false;
     const started: Worker[] = [];
     try {
-      const boot = threadScript(PAGE_TEXT_ENTRY, new URL("./pageTextBoot.mjs", import.meta.url));
       const toWriter: MessagePort[] = [];
       const readers: Worker[] = [];
       for (let i = 0; i < this.readerCount; i++) {
         const { port1, port2 } = new MessageChannel();
         toWriter.push(port2);
-        const reader = new Worker(boot, { workerData: { role: "read", writer: port1 }, transferList: [port1], resourceLimits: THREAD_LIMITS });
+        const reader = startThread(PAGE_TEXT_ENTRY, { workerData: { role: "read", writer: port1 }, transferList: [port1], resourceLimits: THREAD_LIMITS });
         readers.push(reader);
         started.push(reader);
       }
@@ -301,7 +300,7 @@ export class PageTextIndexer {
         toWriter.push(port2);
         this.writerPort = port1;
       }
-      const writer = new Worker(boot, { workerData: { role: "write", readers: toWriter }, transferList: toWriter, resourceLimits: THREAD_LIMITS });
+      const writer = startThread(PAGE_TEXT_ENTRY, { workerData: { role: "write", readers: toWriter }, transferList: toWriter, resourceLimits: THREAD_LIMITS });
       started.push(writer);
       for (const w of started) {
         w.on("message", (msg: PageTextReply) => this.onReply(msg));

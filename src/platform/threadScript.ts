@@ -5,15 +5,14 @@
 // thread is bundled once into one JavaScript file, kept beside the installed
 // packages (which the bundle leaves out and imports from there), and made
 // again once one of its sources changes. Where no current bundle is at hand,
-// the thread starts from its TypeScript boot file, as it always could.
+// the thread starts through threadBoot.mjs, which loads its TypeScript.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { Worker, type WorkerOptions } from "node:worker_threads";
 
 import { BUNDLE_ROOT, bundleBase, currentBundle, stamp } from "./bundleCache.mjs";
-
-const ROOT = BUNDLE_ROOT;
 
 // A module's own address in its source, spelt so that this file's source holds no such text.
 const MODULE_URL = new RegExp("\\bimport\\.meta\\.url\\b", "g");
@@ -31,6 +30,16 @@ interface Manifest {
 export function threadScript(entry: URL, boot: URL): URL {
   const bundle = currentBundle(entry);
   return bundle ? pathToFileURL(bundle) : boot;
+}
+
+// Loads a thread's TypeScript entry, given as the thread's first argument.
+const TS_BOOT = new URL("./threadBoot.mjs", import.meta.url);
+
+/** A worker thread running the TypeScript module `entry`: from its bundle when current, else through the TypeScript loader. */
+export function startThread(entry: URL, options: WorkerOptions = {}): Worker {
+  const script = threadScript(entry, TS_BOOT);
+  if (script !== TS_BOOT) return new Worker(script, options);
+  return new Worker(script, { ...options, argv: [entry.href, ...(options.argv ?? [])] });
 }
 
 // Written to a file of its own and renamed into place, so that a thread
@@ -53,44 +62,50 @@ export async function prepareThreadScripts(entries: URL[]): Promise<void> {
   try {
     const esbuild = await import("esbuild");
     fs.mkdirSync(path.dirname(bundleBase(todo[0])), { recursive: true });
-    for (const entry of todo) {
-      const file = fileURLToPath(entry);
-      // stamped before reading: a source changed while bundling makes the bundle out of date
-      const inputs: Manifest["inputs"] = {};
-      const result = await esbuild.build({
-        entryPoints: [file],
-        absWorkingDir: ROOT,
-        bundle: true,
-        platform: "node",
-        format: "esm",
-        target: "node20",
-        packages: "external",
-        // error classes are told apart by name across threads
-        keepNames: true,
-        write: false,
-        metafile: true,
-        logLevel: "silent",
-        plugins: [
-          {
-            name: "source-urls",
-            setup(build) {
-              // a module finds its files (static assets, boot files, packages) from its own place in the sources
-              build.onLoad({ filter: /\.[mc]?[tj]s$/ }, (args) => {
-                inputs[args.path] = stamp(args.path) ?? [0, 0];
-                const text = fs.readFileSync(args.path, "utf8");
-                const contents = text.replace(MODULE_URL, JSON.stringify(pathToFileURL(args.path).href));
-                return { contents, loader: /ts$/.test(args.path) ? "ts" : "js" };
-              });
-            },
+    // stamped before reading: a source changed while bundling makes the bundle out of date
+    const stamps: Manifest["inputs"] = {};
+    // one build for all: the modules the entries share are read and compiled once
+    const result = await esbuild.build({
+      entryPoints: todo.map((e) => fileURLToPath(e)),
+      absWorkingDir: BUNDLE_ROOT,
+      outdir: path.dirname(bundleBase(todo[0])),
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      // error classes are told apart by name across threads
+      keepNames: true,
+      write: false,
+      metafile: true,
+      logLevel: "silent",
+      plugins: [
+        {
+          name: "source-urls",
+          setup(build) {
+            // a module finds its files (static assets, packages) from its own place in the sources
+            build.onLoad({ filter: /\.[mc]?[tj]s$/ }, (args) => {
+              stamps[args.path] = stamp(args.path) ?? [0, 0];
+              const text = fs.readFileSync(args.path, "utf8");
+              const contents = text.replace(MODULE_URL, JSON.stringify(pathToFileURL(args.path).href));
+              return { contents, loader: /ts$/.test(args.path) ? "ts" : "js" };
+            });
           },
-        ],
-      });
-      for (const input of Object.keys(result.metafile.inputs)) {
-        const abs = path.resolve(ROOT, input);
-        inputs[abs] ??= stamp(abs) ?? [0, 0];
+        },
+      ],
+    });
+    for (const [out, meta] of Object.entries(result.metafile.outputs)) {
+      if (!meta.entryPoint) continue;
+      const entry = pathToFileURL(path.resolve(BUNDLE_ROOT, meta.entryPoint));
+      const inputs: Manifest["inputs"] = {};
+      for (const input of Object.keys(meta.inputs)) {
+        const abs = path.resolve(BUNDLE_ROOT, input);
+        inputs[abs] = stamps[abs] ?? stamp(abs) ?? [0, 0];
       }
+      const file = result.outputFiles.find((f) => f.path === path.resolve(BUNDLE_ROOT, out));
+      if (!file) continue;
       const base = bundleBase(entry);
-      writeWhole(base + ".mjs", result.outputFiles[0].contents);
+      writeWhole(base + ".mjs", file.contents);
       writeWhole(base + ".json", JSON.stringify({ inputs } satisfies Manifest));
     }
   } catch (err) {

@@ -7,7 +7,7 @@
 import { Worker } from "node:worker_threads";
 
 import { pageIndexFor, type PageDoc } from "../platform/fts/pageIndex.js";
-import { threadScript } from "../platform/threadScript.js";
+import { startThread } from "../platform/threadScript.js";
 
 /** Where the search writer's code begins (see threadScript.ts). */
 export const SEARCH_WRITER_ENTRY = new URL("./searchWriterWorker.ts", import.meta.url);
@@ -41,7 +41,7 @@ export class SearchWriter {
 
   constructor(readonly dbname: string) {
     try {
-      const worker = new Worker(threadScript(SEARCH_WRITER_ENTRY, new URL("./searchWriterBoot.mjs", import.meta.url)), {
+      const worker = startThread(SEARCH_WRITER_ENTRY, {
         workerData: { dbname },
         // its garbage is short-lived page text
         resourceLimits: { maxYoungGenerationSizeMb: 4 },

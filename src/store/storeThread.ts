@@ -7,7 +7,7 @@ import { Worker } from "node:worker_threads";
 
 import { WriterStoppedError } from "../common/errors.js";
 import { ensureIDB } from "../platform/idb/index.js";
-import { threadScript } from "../platform/threadScript.js";
+import { startThread } from "../platform/threadScript.js";
 import { LocalArchiveStore } from "./localStore.js";
 import type { LocalArchiveStoreOptions, PageInput, ResourceRecord } from "./types.js";
 
@@ -92,7 +92,7 @@ export class StoreThread {
     readonly name: string,
     options: LocalArchiveStoreOptions = {},
   ) {
-    this.worker = new Worker(threadScript(STORE_THREAD_ENTRY, new URL("./storeThreadBoot.mjs", import.meta.url)), {
+    this.worker = startThread(STORE_THREAD_ENTRY, {
       workerData: { name, options },
       // the thread's objects live briefly (a batch at a time): a small young
       // generation keeps its memory down at no cost in time that we could measure

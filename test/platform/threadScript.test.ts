@@ -9,7 +9,7 @@ import { Worker } from "node:worker_threads";
 
 import { afterAll, describe, expect, it, vi } from "vitest";
 
-import { prepareThreadScripts, threadScript } from "../../src/platform/threadScript.js";
+import { prepareThreadScripts, startThread, threadScript } from "../../src/platform/threadScript.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-thread-"));
 const entry = pathToFileURL(path.join(dir, "entry.ts"));
@@ -42,8 +42,20 @@ function run(script: URL): Promise<string> {
 }
 
 describe("a thread's script", () => {
+  // its modules are ES modules, as the program's are
+  fs.writeFileSync(path.join(dir, "package.json"), JSON.stringify({ type: "module" }));
   write("dep.ts", `export const word: string = "first";`);
   write("entry.ts", `import { parentPort } from "node:worker_threads";\nimport { word } from "./dep.ts";\nparentPort!.postMessage(word + " " + import.meta.url);`);
+
+  it("is its TypeScript, through the TypeScript loader, until a bundle is made", async () => {
+    const w = startThread(entry);
+    const got = await new Promise<string>((resolve, reject) => {
+      w.once("message", resolve);
+      w.once("error", reject);
+    });
+    await w.terminate();
+    expect(got).toBe(`first ${entry.href}`);
+  });
 
   it("is its bundle once made, which runs and knows its source's own address", async () => {
     expect(threadScript(entry, boot)).toBe(boot);
