@@ -32,6 +32,15 @@ export const HOST_THREAD_ENTRIES = {
   loader: new URL("./loaderWorker.ts", import.meta.url),
 };
 
+/**
+ * The import thread's young generation. Its garbage is records and batches
+ * that live for a moment, and V8's default lets it grow to tens of megabytes
+ * before collecting: measured on `corvane import` of a 500 MB WARC, 295 MB
+ * at the peak in place and 310 MB copied whole, against 241–263 and 277 MB
+ * with this limit, in the same time.
+ */
+const IMPORT_THREAD_LIMITS = { maxYoungGenerationSizeMb: 8 };
+
 export type ProgressCallback = (
   percent: number,
   error?: string | null,
@@ -96,6 +105,7 @@ export class HostClient {
       // the stores' log lines go to stderr: stdout may be carrying a response body
       stdout: true,
       stderr: true,
+      ...(entry === "loader" ? { resourceLimits: IMPORT_THREAD_LIMITS } : {}),
     });
     pipeLines(worker.stdout);
     pipeLines(worker.stderr);
