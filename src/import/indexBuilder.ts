@@ -116,6 +116,26 @@ export function shortenConvertedUrl(url: string, mime: string | undefined, maxAr
   return url.length > half ? url.slice(0, half) : url;
 }
 
+
+// A value a header map keeps as it is, but for the space around it.
+const PLAIN_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/**
+ * Whether a record's status, address and type rule it out as a page for
+ * certain, read from its headers as parsed: most records of a crawl are no
+ * page, and making a header map of each one's headers cost a tenth of an
+ * index build. A type that a header map might read otherwise (several
+ * values, characters it refuses) is left to the whole rule.
+ */
+function surelyNoPage(record: WarcRecord, url: string): boolean {
+  const http = record.httpHeaders;
+  if (!http) return !isDetectedPage(url, 200, record.warcContentType ?? "");
+  if (!isDetectedPage(url, http.statusCode || 200, "")) return true;
+  const types = http.getAll("content-type");
+  if (types.length !== 1 || !PLAIN_VALUE.test(types[0])) return false;
+  return !isDetectedPage(url, 200, mediaTypeOf(types[0]));
+}
+
 export class WarcIndexBuilder<R = Record<string, unknown>> extends WarcRecordIndexer<R> {
   shaPrefix: string;
   indexer: IndexEntryBuilder | null = null;
@@ -197,7 +217,17 @@ export class WarcIndexBuilder<R = Record<string, unknown>> extends WarcRecordInd
   private detectIndexedPage(record: WarcRecord, request: WarcRecord | null, url: string): void {
     const type = record.warcType;
     if (type !== "response" && type !== "resource" && !(type === "metadata" && this.shouldIndexMetadataRecord(record))) return;
-    const parsed = this.parseResponseHttpHeaders(record, url, type === "resource" ? null : request);
+    const from = type === "resource" ? null : request;
+    const http = record.httpHeaders;
+    const method = from?.httpHeaders?.method;
+    if (http && (method === "OPTIONS" || method === "HEAD")) return;
+    // a partial answer is left to the whole reading, which knows a full range
+    if (!http || http.statusCode !== 206) {
+      // the rule is settled where maybeDetectPage would settle it
+      if (this.detectPages === undefined) this.detectPages = !this.anyPages;
+      if (!this.detectPages || surelyNoPage(record, url)) return;
+    }
+    const parsed = this.parseResponseHttpHeaders(record, url, from);
     if (!parsed) return;
     this.maybeDetectPage(record, url, parsed.status, parsed.mime, parsed.headers);
   }

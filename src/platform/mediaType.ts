@@ -7,5 +7,7 @@
  * types lower-cases it.
  */
 export function mediaTypeOf(contentType: string | null | undefined): string {
-  return (contentType ?? "").split(";")[0].trim();
+  if (!contentType) return "";
+  const end = contentType.indexOf(";");
+  return (end < 0 ? contentType : contentType.slice(0, end)).trim();
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { MAX_URL_ARG_LENGTH } from "../../src/common/fuzzy.js";
-import { IndexLineLoader, SingleRecordReader, WarcIndexBuilder } from "../../src/import/index.js";
+import { IndexLineLoader, SingleRecordReader, WarcIndexBuilder, WarcRecordIndexer } from "../../src/import/index.js";
 import { concat, gzipPerRecord, httpResponse, once, request, response, warcRecord } from "../platform/warc/builders.js";
 
 import { FakeStore } from "./fakeStore.js";
@@ -167,5 +167,38 @@ describe("index built from a WARC file", () => {
     expect(new TextDecoder().decode(store.resources[0].payload)).toBe("<p>page text</p>");
     expect(store.resources[1]).toMatchObject({ url: "http://x/other", loaded: false });
     expect(store.declaredPages[0].text).toBe("page text");
+  });
+
+  // the index builder rules most records out before making a header map of
+  // their headers: it must find exactly the pages a whole load finds
+  it("detects the pages a whole load detects, whatever the response's headers", async () => {
+    const html = (head: string, status = "200 OK") => concat(`HTTP/1.1 ${status}\r\n${head}\r\n`, "<title>t</title><p>x</p>");
+    const cases: [string, Uint8Array][] = [
+      ["http://x/html", html("Content-Type: text/html\r\n")],
+      ["http://x/params", html("Content-Type: text/html; charset=utf-8\r\n")],
+      ["http://x/spaced", html("Content-Type:   text/html  ;q=1\r\n")],
+      ["http://x/upper", html("Content-Type: TEXT/HTML\r\n")],
+      ["http://x/image", html("Content-Type: image/png\r\n")],
+      ["http://x/untyped", html("")],
+      ["http://x/twice", html("Content-Type: text/html\r\nContent-Type: text/html\r\n")],
+      ["http://x/8bit", html("Content-Type: image/png; name=\u20ac\r\n")],
+      ["http://x/8bit-html", html("Content-Type: text/html; title=\u00e9\r\n")],
+      ["http://x/missing", html("Content-Type: text/html\r\n", "404 Not Found")],
+      ["http://x/moved", html("Location: /\r\n", "301 Moved")],
+      ["http://x/robots.txt", html("Content-Type: text/html\r\n")],
+    ];
+    const recs = cases.map(([url, block]) => warcRecord({ type: "response", url, contentType: "application/http; msgtype=response", block }));
+    recs.push(warcRecord({ type: "resource", url: "http://x/res", contentType: "text/html", block: "<p>r</p>" }));
+    recs.push(warcRecord({ type: "resource", url: "http://x/res.css", contentType: "text/css", block: "p{}" }));
+    const file = gzipPerRecord(recs);
+    const pagesOf = async (loader: WarcRecordIndexer) => {
+      const store = new FakeStore();
+      loader.detectPages = undefined;
+      await loader.load(store);
+      return [...store.pages, ...store.declaredPages].map((p) => p.url).sort();
+    };
+    const whole = await pagesOf(new WarcRecordIndexer(once(file)));
+    expect(whole).toEqual(["http://x/8bit-html", "http://x/html", "http://x/params", "http://x/res", "http://x/spaced", "http://x/untyped"]);
+    expect(await pagesOf(new WarcIndexBuilder(once(file)))).toEqual(whole);
   });
 });
