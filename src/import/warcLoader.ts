@@ -487,7 +487,11 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
       entry.content = undefined;
     }
     await db.addPages(pages);
-    if (dbname) for (const [page, content] of contents) indexPageRecord(dbname, page, content);
+    if (!dbname || !contents.length) return;
+    // a store writing on a thread of its own writes the index there too
+    const thread = writingThreadOf(db);
+    if (thread) await thread.indexPages(contents);
+    else for (const [page, content] of contents) indexPageRecord(dbname, page, content);
   }
 
   /**

@@ -6,6 +6,7 @@
 import { Worker } from "node:worker_threads";
 
 import { WriterStoppedError } from "../common/errors.js";
+import type { indexPageRecord } from "../platform/fts/pageIndex.js";
 import { ensureIDB } from "../platform/idb/index.js";
 import { startThread } from "../platform/threadScript.js";
 import { LocalArchiveStore } from "./localStore.js";
@@ -23,9 +24,13 @@ export const STORE_THREAD_ENTRY = new URL("./storeThreadWorker.ts", import.meta.
 
 export interface StoreCall {
   id: number;
-  method: "addPage" | "addPages" | "addResources" | "addCuratedPageLists" | "close";
+  method: "addPage" | "addPages" | "addResources" | "addCuratedPageLists" | "indexPages" | "close";
   args: unknown[];
 }
+
+/** A stored page as the search index takes it, with what was read from its capture. */
+export type PageRecordForIndex = Parameters<typeof indexPageRecord>[1];
+export type PageContentForIndex = Parameters<typeof indexPageRecord>[2];
 
 export interface StoreReply {
   id: number;
@@ -156,6 +161,15 @@ export class StoreThread {
 
   async addCuratedPageLists(lists: Record<string, unknown>[], pagesKey?: string, filterKey?: string): Promise<void> {
     await this.call("addCuratedPageLists", [lists, pagesKey, filterKey]);
+  }
+
+  /**
+   * Puts pages into the search index with the content read from their
+   * captures, after the writes sent before: the thread's store writes the
+   * index, and the caller's thread then need not open it to write as well.
+   */
+  async indexPages(pages: [PageRecordForIndex, PageContentForIndex][]): Promise<void> {
+    await this.call("indexPages", [pages]);
   }
 
   /** Registers who hears of the page text taken; told at once when the thread has already stopped. */

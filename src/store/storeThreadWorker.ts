@@ -7,12 +7,12 @@
 import { parentPort, workerData } from "node:worker_threads";
 
 import { claimPage, releaseClaim } from "../platform/fts/claims.js";
-import { DOC_PAGE, pageIndexFile, type PageDoc } from "../platform/fts/pageIndex.js";
+import { DOC_PAGE, indexPageRecord, pageIndexFile, routePageRecords, type PageDoc } from "../platform/fts/pageIndex.js";
 import { useIDBEngine } from "../platform/idb/index.js";
 import { commitGroups, setGroupCommit, setPageCacheKiB } from "../platform/idb/storage.js";
 import { LocalArchiveStore } from "./localStore.js";
 import { SearchWriter } from "./searchWriter.js";
-import type { PageTextContent, StoreCall, StoreReply, TextMessage, TextReply } from "./storeThread.js";
+import type { PageTextContent, StoreCall, StoreReply, StoreThread, TextMessage, TextReply } from "./storeThread.js";
 
 useIDBEngine("sqlite");
 setPageCacheKiB(8192);
@@ -47,10 +47,14 @@ const waiting = new Map<string, { doc?: PageDoc; content?: PageTextContent }>();
 // The entries go to a thread of their own, which writes them while this one
 // writes the captures; started with the first page.
 let searchWriter: SearchWriter | null = null;
+const entries = (): SearchWriter => (searchWriter ??= new SearchWriter(store.name));
+// and so do those of the pages the store writes with their text (a
+// package's or a WARC's own page list): the index has this one writer
+routePageRecords(store.name, (doc) => entries().add(doc));
 
 function writeEntry(doc: PageDoc, content: PageTextContent): void {
   waiting.delete(doc.pageId);
-  searchWriter ??= new SearchWriter(store.name);
+  const searchWriter = entries();
   // without content the entry is bare: its text is read when the page is first shown
   if (!content) return searchWriter.add({ ...doc, kind: doc.kind ?? DOC_PAGE, title: doc.title || doc.url, text: null });
   // an entry that only knows the address as title takes the document's
@@ -98,11 +102,15 @@ async function run({ method, args }: StoreCall): Promise<unknown> {
       return store.addResources(args[0] as never);
     case "addCuratedPageLists":
       return store.addCuratedPageLists(...(args as Parameters<LocalArchiveStore["addCuratedPageLists"]>));
+    case "indexPages":
+      for (const [page, content] of args[0] as Parameters<StoreThread["indexPages"]>[0]) indexPageRecord(store.name, page, content);
+      return undefined;
     case "close":
       commitGroups();
       // pages whose records were never stored get no entry
       for (const id of waiting.keys()) releaseClaim(indexFile, id);
       waiting.clear();
+      routePageRecords(store.name, null);
       await searchWriter?.close();
       // writes its search index's queue too
       store.close();

@@ -7,12 +7,12 @@ import { GatedImportTarget } from "../../src/host/importTarget.js";
 import { WarcIndexBuilder, WarcRecordIndexer } from "../../src/import/index.js";
 import type { ImportTarget } from "../../src/import/batch.js";
 import { PageTextIndexer } from "../../src/import/pageText.js";
-import { pageIndexFor } from "../../src/platform/fts/pageIndex.js";
+import { pageIndexFor, pageIndexOpen } from "../../src/platform/fts/pageIndex.js";
 import { parseQuery } from "../../src/platform/fts/query.js";
 import { LocalArchiveStore } from "../../src/store/index.js";
 import { StoreThread, type TextListener } from "../../src/store/storeThread.js";
 import type { PageInput } from "../../src/store/types.js";
-import { concat, once, response } from "../platform/warc/builders.js";
+import { concat, once, response, warcRecord } from "../platform/warc/builders.js";
 import { quietConsole } from "../helpers/quiet.js";
 
 const PAGES = 6;
@@ -56,11 +56,12 @@ async function loadSite(
   textReaders = 0,
   afterLoad?: () => Promise<void>,
   batchSize?: number,
+  file = site(),
 ) {
   const store = new LocalArchiveStore(`pagetext-${process.pid}-${n++}`);
   stores.push(store);
   await store.initing;
-  const loader = new Loader(once(site()));
+  const loader = new Loader(once(file));
   loader.detectPages = undefined;
   loader.textThreadAfter = textThreadAfter;
   loader.textReaders = textReaders;
@@ -125,6 +126,36 @@ describe("the search entries of detected pages", () => {
     // searchable once the thread is closed, through this thread's own connection
     expect(idx.search(parseQuery("word5")).map((h) => h.url)).toEqual(["http://example.com/p5"]);
     expect(idx.search(parseQuery('"cafe word3"')).map((h) => h.url)).toEqual(["http://example.com/p3"]);
+  });
+
+  // A file's own page list: the pages are stored with their text, and their
+  // entries take the titles of their documents. Written from the loader's
+  // thread as well, they made a second writer of the index.
+  it.each([
+    ["loaded whole", WarcRecordIndexer],
+    ["indexed in place", WarcIndexBuilder],
+  ] as const)("%s, with the store writing on a thread of its own: a file's own pages get the entries of a load on one thread, written by that thread alone", async (_n, Loader) => {
+    const list = [0, 1, 2].map((i) => ({ url: `http://example.com/p${i}`, timestamp: `2021030${i + 1}100000`, ...(i === 1 ? { title: "Listed" } : {}) }));
+    const file = concat(warcRecord({ type: "warcinfo", block: `json-metadata: ${JSON.stringify({ pages: list })}\r\n` }), site());
+    const alone = await loadSite(Loader, Infinity, undefined, 0, undefined, undefined, file);
+    let thread: StoreThread | null = null;
+    let openHere = true;
+    const { entries } = await loadSite(
+      Loader,
+      Infinity,
+      (store) => (thread = new StoreThread(store.name)),
+      0,
+      async () => {
+        await thread!.close();
+        openHere = pageIndexOpen(thread!.name);
+      },
+      undefined,
+      file,
+    );
+    expect(openHere).toBe(false);
+    expect(entries).toEqual(alone.entries);
+    expect(entries.map((e) => e.title)).toEqual(["Page 0", "Listed", "http://example.com/p2"]);
+    expect(entries[0]).toMatchObject({ text: "Page 0 café word0", pending: 0, stored: true });
   });
 
   it("with the store writing on a thread of its own, a page whose batch the thread failed to write gets no entry", async () => {

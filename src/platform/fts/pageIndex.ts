@@ -582,9 +582,34 @@ export function indexPageRecord(
     title: recordTitle ?? content?.title ?? page.url,
     text: content?.text ?? (typeof page.text === "string" ? page.text : null),
   };
+  const writer = writers.get(dbname);
+  if (writer) {
+    // a bare entry for a page whose text is being read still goes to its reader
+    if (doc.text == null && takeClaim(pageIndexFile(dbname), doc)) return;
+    return writer(doc);
+  }
   try {
     pageIndexFor(dbname).add(doc);
   } catch (err) {
     console.warn(`could not add ${page.url} to the search index: ${(err as Error).message}`);
   }
+}
+
+// Where this thread's page records go instead of its own connection, by database.
+const writers = new Map<string, (doc: PageDoc) => void>();
+
+/**
+ * Sends this thread's page records of `dbname` to `writer` (null: back to
+ * this thread's own connection). An index file has one writer at a time, or
+ * writes wait on each other and some fail as "database is locked": a thread
+ * that stores an import while another writes its index hands them over.
+ */
+export function routePageRecords(dbname: string, writer: ((doc: PageDoc) => void) | null): void {
+  if (writer) writers.set(dbname, writer);
+  else writers.delete(dbname);
+}
+
+/** Whether this thread has the index of `dbname` open. */
+export function pageIndexOpen(dbname: string): boolean {
+  return open.has(pageIndexFile(dbname));
 }
