@@ -352,6 +352,9 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
         const gzip = src.localPath ? await isGzipFile(src.localPath) : false;
         // captures too large to copy into the database; the file then stays where it is instead
         let leftOut = 0;
+        // captures the store could not write (a failed batch is only logged as it fails)
+        const stores = (writer ?? coll.store) as { unstoredRecords?: number; unstoredCause?: string | null };
+        const unstoredBefore = stores.unstoredRecords ?? 0;
         // a damaged part ends one pass; with --skip-damaged the next pass starts at the next record
         for (;;) {
           loadError = null;
@@ -383,6 +386,7 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
         }
         // every batch is written before the collection is looked at or changed
         await writer?.close();
+        const unstored = (stores.unstoredRecords ?? 0) - unstoredBefore;
         if (leftOut > 0 && auto && !resumed && src.localPath && ctx.makeOnDemand && !damage) {
           // a copy would lose them: index the file in place, which keeps every capture
           console.warn(`${leftOut} captures of ${opts.source} are too large to copy into the database; indexing the file in place instead`);
@@ -401,7 +405,7 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
         }
         const metadata: Record<string, unknown> = { title: opts.title || meta.title || src.title, ...(meta.desc ? { desc: meta.desc } : {}) };
         // an import that read all it could, past skipped damage included, is finished
-        const finished = (!damage || (opts.skipDamaged === true && src.localPath != null)) && leftOut === 0;
+        const finished = (!damage || (opts.skipDamaged === true && src.localPath != null)) && leftOut === 0 && unstored === 0;
         metadata.incomplete = !finished;
         await ctx.registry.updateMetadata(coll.name, metadata);
         if (!resumed) await ctx.registry.updateSize(coll.name, src.size, src.size);
@@ -416,6 +420,10 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
         }
         if (leftOut > 0) {
           const why = `${leftOut} captures of ${opts.source} were too large to copy into the database and are missing from collection ${coll.name}, marked incomplete; import it in place (--on-demand --replace) to keep every capture.`;
+          result.damaged = result.damaged ? `${result.damaged} ${why}` : why;
+        }
+        if (unstored > 0) {
+          const why = `${unstored} captures of ${opts.source} could not be written to the database (${stores.unstoredCause}) and are missing from collection ${coll.name}, marked incomplete; import it again with --resume once that is mended, to write them.`;
           result.damaged = result.damaged ? `${result.damaged} ${why}` : why;
         }
         return result;

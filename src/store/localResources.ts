@@ -38,6 +38,14 @@ function storable(record: ResourceRecord): ResourceRecord {
 }
 
 export abstract class LocalResourceStore extends LocalPageStore {
+  /**
+   * Records that `addResources` could not write, and why the first of them
+   * could not: a failed batch is logged and the caller goes on, so an import
+   * reads these to say that it is not whole.
+   */
+  unstoredRecords = 0;
+  unstoredCause: string | null = null;
+
   // ----------------------------------------------------------------- resources
 
   getFuzzyUrl(record: ResourceRecord): FuzzyTwin | null {
@@ -134,7 +142,10 @@ export abstract class LocalResourceStore extends LocalPageStore {
     } catch (err) {
       abortQuietly(rtx);
       // the transaction's own error says why; its abort only that it ended
-      console.error("Resources Bulk Add Failed", causeOf(rtx, err));
+      const cause = causeOf(rtx, err);
+      console.error("Resources Bulk Add Failed", cause);
+      this.unstoredRecords += datas.length;
+      this.unstoredCause ??= cause instanceof Error ? cause.message : String(cause);
     }
   }
 

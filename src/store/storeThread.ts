@@ -156,8 +156,16 @@ export class StoreThread {
       if (rest.payload instanceof Uint8Array) rest.payload = movable(rest.payload, transfer);
       return rest;
     });
-    await this.call("addResources", [sent], transfer);
+    const result = (await this.call("addResources", [sent], transfer)) as { unstored: number; cause: string | null } | undefined;
+    if (result) {
+      this.unstoredRecords += result.unstored;
+      this.unstoredCause ??= result.cause;
+    }
   }
+
+  /** Records the thread's store could not write, and why the first could not (see LocalResourceStore). */
+  unstoredRecords = 0;
+  unstoredCause: string | null = null;
 
   async addCuratedPageLists(lists: Record<string, unknown>[], pagesKey?: string, filterKey?: string): Promise<void> {
     await this.call("addCuratedPageLists", [lists, pagesKey, filterKey]);

@@ -98,8 +98,13 @@ async function run({ method, args }: StoreCall): Promise<unknown> {
       return store.addPage(args[0] as never);
     case "addPages":
       return store.addPages(...(args as Parameters<LocalArchiveStore["addPages"]>));
-    case "addResources":
-      return store.addResources(args[0] as never);
+    case "addResources": {
+      // what the batch could not write is said back, with why
+      const before = store.unstoredRecords;
+      await store.addResources(args[0] as never);
+      const unstored = store.unstoredRecords - before;
+      return unstored ? { unstored, cause: store.unstoredCause } : undefined;
+    }
     case "addCuratedPageLists":
       return store.addCuratedPageLists(...(args as Parameters<LocalArchiveStore["addCuratedPageLists"]>));
     case "indexPages":

@@ -337,6 +337,8 @@ describe("addResources", () => {
     await store.addResources([res(A, T0), res(B, T0, { fn: () => 1 })]);
     expect(logs.text()).toMatch(/^Resources Bulk Add Failed/m);
     expect(await store.db!.count("resources")).toBe(0);
+    // counted, for the import to say what is missing
+    expect([store.unstoredRecords, store.unstoredCause]).toEqual([2, expect.stringMatching(/could not be cloned/)]);
   });
 });
 

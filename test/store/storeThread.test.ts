@@ -94,6 +94,20 @@ describe.skipIf(!storeThreadsAvailable())("writing on a thread of its own", () =
     await expect(thread.close()).rejects.toThrow(store.name);
   });
 
+  // the thread's store logs a batch it could not write and goes on; the loader's side must hear of it
+  it("counts the records of a batch its store could not write, with why, and writes the next", async () => {
+    quietConsole("error");
+    const store = await openStore();
+    const thread = new StoreThread(store.name);
+    // crosses to the thread, but the database cannot take it
+    await thread.addResources([{ url: "http://example.com/a", ts: 1, unwritable: new SharedArrayBuffer(1) } as never, { url: "http://example.com/b", ts: 1 }]);
+    await thread.addResources([{ url: "http://example.com/c", ts: 1 }]);
+    await thread.close();
+    expect(thread.unstoredRecords).toBe(2);
+    expect(thread.unstoredCause).toMatch(/could not be cloned/);
+    expect(((await store.db!.getAll("resources")) as { url: string }[]).map((r) => r.url)).toEqual(["http://example.com/c"]);
+  });
+
   it("refuses calls once closed, with a line naming the collection", async () => {
     const store = await openStore();
     const thread = new StoreThread(store.name);

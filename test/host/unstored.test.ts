@@ -1,0 +1,75 @@
+// A batch of captures the database refuses is logged as it fails and the
+// import reads on; the import must then say that captures are missing, not
+// report success.
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+
+import { randomId } from "../../src/common/helpers.js";
+import { toLoadUrl } from "../../src/bridge/index.js";
+import { importSource } from "../../src/host/importer.js";
+import { onDemandMaker } from "../../src/host/workerCommon.js";
+import { LocalArchiveStore } from "../../src/store/index.js";
+import type { ResourceRecord } from "../../src/store/types.js";
+import { startHarness } from "../integration/harness.js";
+import { quietConsole } from "../helpers/quiet.js";
+import { freshDirs, warcRecords, writeTemp } from "./fixtures.js";
+
+const freshDir = freshDirs();
+quietConsole("log", "warn", "error");
+
+const h = await startHarness();
+afterAll(() => h.close());
+afterEach(() => vi.restoreAllMocks());
+
+const ctx = {
+  registry: h.bridge.registry,
+  storeCache: h.bridge.storeCache as Map<string, any>,
+  interruptLoads: new Map<string, () => void>(),
+  toLoadUrl: (p: string) => toLoadUrl(p),
+  makeOnDemand: onDemandMaker(h.bridge.registry, h.bridge.storeCache as Map<string, unknown>),
+};
+
+// The first batch the store is given cannot be written: it holds a value the database cannot take.
+function refuseFirstBatch(): void {
+  const proto = LocalArchiveStore.prototype as unknown as { withoutShadowedRevisits(db: unknown, records: ResourceRecord[]): Promise<ResourceRecord[]> };
+  const own = proto.withoutShadowedRevisits;
+  let calls = 0;
+  vi.spyOn(proto, "withoutShadowedRevisits").mockImplementation(async function (this: unknown, db, records) {
+    const kept = await own.call(this, db, records);
+    return calls++ === 0 ? kept.map((r) => ({ ...r, unwritable: new SharedArrayBuffer(1) })) : kept;
+  });
+}
+
+describe("an import whose store refuses a batch", () => {
+  // a file of its own for each: an unfinished import of a file holds back the next
+  const site = () =>
+    writeTemp(
+      freshDir(),
+      "site.warc",
+      Buffer.concat(warcRecords(Array.from({ length: 3 }, (_, i) => ({ url: `http://refused.example/${i}`, date: "2021-01-01T00:00:00Z", body: `<p>${i}</p>` })))),
+    );
+
+  it("copied into the database, ends damaged and incomplete, naming what is missing and why", async () => {
+    refuseFirstBatch();
+    const file = site();
+    const result = await importSource(ctx, { source: file, loadId: randomId(), onDemand: false }, () => undefined);
+    expect(result.damaged).toMatch(/^3 captures of .*site\.warc could not be written to the database \(.*could not be cloned.*\) and are missing from collection \w+, marked incomplete/);
+    const record = ((await h.bridge.registry.listAll()) as any[]).find((r) => r.name === result.name);
+    expect(record.config.metadata.incomplete).toBe(true);
+    // as it says: resumed, the import writes what is missing
+    vi.restoreAllMocks();
+    const resumed = await importSource(ctx, { source: file, loadId: randomId(), onDemand: false, resume: true }, () => undefined);
+    expect(resumed).toMatchObject({ name: result.name });
+    expect(resumed.damaged).toBeUndefined();
+    const store = ctx.storeCache.get(result.name).store as LocalArchiveStore;
+    expect(await store.db!.count("resources")).toBe(3);
+  });
+
+  it("indexed in place, keeps no collection", async () => {
+    refuseFirstBatch();
+    const before = ((await h.bridge.registry.listAll()) as unknown[]).length;
+    await expect(importSource(ctx, { source: site(), loadId: randomId(), onDemand: true }, () => undefined)).rejects.toThrow(
+      /index entries of site\.warc could not be written to the database \(.*could not be cloned.*\); nothing was kept/,
+    );
+    expect(((await h.bridge.registry.listAll()) as unknown[]).length).toBe(before);
+  });
+});
