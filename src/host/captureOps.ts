@@ -10,7 +10,17 @@ export interface RecordTarget {
   name: string;
   title: string;
   type: string;
+  /** captures the collection's store could not write so far, for a recording to count its own from */
+  unstored: number;
 }
+
+/** Captures a collection's store could not write since it was opened, and why the first could not. */
+export interface Unstored {
+  unstored: number;
+  cause: string | null;
+}
+
+const unstoredOf = (s: any): Unstored => ({ unstored: Number(s?.unstoredRecords) || 0, cause: typeof s?.unstoredCause === "string" ? s.unstoredCause : null });
 
 export interface RecordTargetOptions {
   /** a collection's name or title; none: the default collection */
@@ -55,8 +65,8 @@ export function captureOps(ctx: HostOpsContext, store: (name: string) => Promise
       if (rec.type !== "archive") {
         throw new HostError(`collection "${titleOf(rec)}" (${rec.name}) is of type "${rec.type}", which holds no captures of its own; record into an archive collection, or a new one with --new TITLE`);
       }
-      await store(rec.name);
-      return { name: rec.name, title: titleOf(rec), type: rec.type };
+      const s = await store(rec.name);
+      return { name: rec.name, title: titleOf(rec), type: rec.type, unstored: unstoredOf(s).unstored };
     },
 
     /**
@@ -65,7 +75,7 @@ export function captureOps(ctx: HostOpsContext, store: (name: string) => Promise
      * the bridge opens a record's transaction as soon as its message arrives
      * (the recording hashes payloads itself, so nothing waits before that).
      */
-    async captureFlush(name: string): Promise<void> {
+    async captureFlush(name: string): Promise<Unstored> {
       const s = await store(name);
       const db = s?.db;
       if (!db) throw new HostError(`collection "${name}" is not open`, "internal");
@@ -73,6 +83,8 @@ export function captureOps(ctx: HostOpsContext, store: (name: string) => Promise
       await tx.done;
       // and the sizes: "inc-sizes" writes the registry's record in the same order
       await ctx.registry.listAll();
+      // a capture the store could not write was only logged there
+      return unstoredOf(s);
     },
 
     /** Puts the recording's pages, with the title and text they were recorded with, into the collection's search index. */

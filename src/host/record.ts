@@ -87,7 +87,7 @@ export async function record(client: HostClient, opts: RecordOptions, progress?:
   if (!headless && !haveDisplay()) throw new HostError("no display to show a recording window on; record with --headless URL...");
   if (opts.depth != null && (!Number.isInteger(opts.depth) || opts.depth < 0)) throw new HostError("--depth takes a whole number of 0 or more");
   const target = await client.call("recordTarget", { collection: opts.collection, newTitle: opts.newTitle });
-  const sink = hostCaptureSink(client, target.name);
+  const sink = hostCaptureSink(client, target.name, target.unstored);
   const win = await RecordingWindow.open(sink, {
     collectionTitle: target.title,
     headless,

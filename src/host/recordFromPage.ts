@@ -36,7 +36,7 @@ export function handleStartRec(client: HostClient, warn: (line: string) => void 
       const req = requestOf(value);
       const url = req.url ? normalizeStartUrl(req.url) : null;
       const target = await client.call("recordTarget", { collection: req.collection });
-      const win = await RecordingWindow.open(hostCaptureSink(client, target.name), {
+      const win = await RecordingWindow.open(hostCaptureSink(client, target.name, target.unstored), {
         headless: false,
         collectionTitle: target.title,
         onProblem: (line) => warn(line),

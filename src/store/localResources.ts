@@ -105,6 +105,12 @@ export abstract class LocalResourceStore extends LocalPageStore {
       abortQuietly(tx);
       console.log((isRevisit ? "Skip Duplicate revisit for: " : "Add Error for ") + data.url);
       console.log(err);
+      // a revisit of a time already held is passed over on purpose; anything else is a capture lost
+      const cause = causeOf(tx, err);
+      if (!(isRevisit && (cause as { name?: string } | null)?.name === "ConstraintError")) {
+        this.unstoredRecords++;
+        this.unstoredCause ??= cause instanceof Error ? cause.message : String(cause);
+      }
       // nothing of the call was stored: the caller keeps its body, and no bytes were added
       if (moved) data.payload = payload;
       return false;

@@ -1,10 +1,13 @@
 // A batch of captures the database refuses is logged as it fails and the
 // import reads on; the import must then say that captures are missing, not
-// report success.
+// report success. So must a recording whose captures the store refuses.
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 
 import { randomId } from "../../src/common/helpers.js";
 import { toLoadUrl } from "../../src/bridge/index.js";
+import { hostCaptureSink } from "../../src/host/browser/recordSink.js";
+import { captureOps } from "../../src/host/captureOps.js";
+import type { HostClient } from "../../src/host/client.js";
 import { importSource } from "../../src/host/importer.js";
 import { onDemandMaker } from "../../src/host/workerCommon.js";
 import { LocalArchiveStore } from "../../src/store/index.js";
@@ -71,5 +74,30 @@ describe("an import whose store refuses a batch", () => {
       /index entries of site\.warc could not be written to the database \(.*could not be cloned.*\); nothing was kept/,
     );
     expect(((await h.bridge.registry.listAll()) as unknown[]).length).toBe(before);
+  });
+});
+
+describe("a recording whose store refuses a capture", () => {
+  it("hears at the next flush how many of its captures were lost, and why; a revisit passed over is none", async () => {
+    const storeOf = async (name: string) => {
+      let coll = ctx.storeCache.get(name);
+      if (!coll) ctx.storeCache.set(name, (coll = await ctx.registry.loadColl(name)));
+      return coll.store as LocalArchiveStore;
+    };
+    const ops = captureOps({ ...ctx, storage: h.storage } as never, storeOf);
+    const target = await ops.recordTarget({ newTitle: "Refused" });
+    // the recording's calls go straight to the worker's side
+    const client = { call: (method: "captureFlush", name: string) => ops[method](name), ipc: { send: () => {} }, onMessage: () => {} };
+    const sink = hostCaptureSink(client as unknown as HostClient, target.name, target.unstored);
+    const store = await storeOf(target.name);
+    const at = { ts: Date.UTC(2021, 0, 1), status: 200, mime: "text/html" };
+    await store.addResource({ url: "http://rec.example/a", ...at, payload: new Uint8Array([1]) });
+    expect(await sink.flush()).toBeNull();
+    await store.addResource({ url: "http://rec.example/b", ...at, unwritable: new SharedArrayBuffer(1) } as never);
+    const revisit = { url: "http://rec.example/r", ts: at.ts, mime: "warc/revisit", status: 200 };
+    await store.addResource({ ...revisit });
+    await store.addResource({ ...revisit });
+    expect(await sink.flush()).toEqual({ captures: 1, cause: expect.stringMatching(/could not be cloned/) });
+    expect(await sink.flush()).toBeNull();
   });
 });

@@ -17,14 +17,20 @@ export interface PageRecord {
   status?: number;
 }
 
+/** Captures the store could not write, and why the first of them could not. */
+export interface Lost {
+  captures: number;
+  cause: string | null;
+}
+
 export interface CaptureSink {
   readonly collection: string;
   resource(record: CapturedRecord): void;
   page(record: PageRecord): void;
   /** adds to the collection's recorded sizes: all bytes captured, and the new bytes stored */
   sizes(fullSize: number, size: number): void;
-  /** settles once everything sent so far is written */
-  flush(): Promise<void>;
+  /** settles once everything sent so far is written; gives the captures of the collection the store could not write since the last flush */
+  flush(): Promise<Lost | null>;
   /** puts pages into the collection's search index as they were last sent */
   index(pages: PageRecord[]): Promise<void>;
   /** hears the new payload bytes the store took in */
@@ -45,6 +51,8 @@ class HostSink implements CaptureSink {
     private readonly client: HostClient,
     readonly collection: string,
     private readonly sinks: Sinks,
+    // the store's count of captures it could not write, as last heard
+    private unstored: number,
   ) {
     sinks.live.add(this);
   }
@@ -63,10 +71,13 @@ class HostSink implements CaptureSink {
     this.client.ipc.send("inc-sizes", fullSize, size, this.collection);
   }
 
-  async flush(): Promise<void> {
-    await this.client.call("captureFlush", this.collection);
+  async flush(): Promise<Lost | null> {
+    const { unstored, cause } = await this.client.call("captureFlush", this.collection);
     // what is still outstanding now was a payload the store had already
     this.outstanding.clear();
+    const captures = unstored - this.unstored;
+    this.unstored = unstored;
+    return captures > 0 ? { captures, cause } : null;
   }
 
   async index(pages: PageRecord[]): Promise<void> {
@@ -92,7 +103,8 @@ class HostSink implements CaptureSink {
   }
 }
 
-export function hostCaptureSink(client: HostClient, collection: string): CaptureSink {
+/** `unstored`: the count the collection's record target gave, from which this recording's losses are counted. */
+export function hostCaptureSink(client: HostClient, collection: string, unstored = 0): CaptureSink {
   let sinks = perClient.get(client);
   if (!sinks) {
     const s: Sinks = { live: new Set() };
@@ -103,5 +115,5 @@ export function hostCaptureSink(client: HostClient, collection: string): Capture
       for (const sink of s.live) if (sink.claim(bytes)) return;
     });
   }
-  return new HostSink(client, collection, sinks);
+  return new HostSink(client, collection, sinks, unstored);
 }

@@ -645,12 +645,18 @@ export class RecordingWindow {
   private async reportSizes(): Promise<void> {
     const size = this.counts.size;
     if (size === this.reported.size) return;
-    await this.sink.flush();
+    await this.flushSink();
     const stored = this.counts.stored;
     const full = size - this.reported.size;
     if (full <= 0) return;
     this.sink.sizes(full, stored - this.reported.stored);
     this.reported = { size, stored };
+  }
+
+  // The store logs a capture it cannot write and goes on: the recording says so.
+  private async flushSink(): Promise<void> {
+    const lost = await this.sink.flush();
+    if (lost) this.opts.onProblem?.(`recording: ${lost.captures} captures could not be written to collection ${this.sink.collection}${lost.cause ? ` (${lost.cause})` : ""}; they are not kept`);
   }
 
   /** Ends the recording: the browser closes, and everything captured is written before this settles. */
@@ -675,12 +681,12 @@ export class RecordingWindow {
         // already gone
       }
       while (this.inFlight.size) await Promise.allSettled([...this.inFlight]);
-      await this.sink.flush();
+      await this.flushSink();
       const full = this.counts.size - this.reported.size;
       if (full > 0) {
         this.sink.sizes(full, this.counts.stored - this.reported.stored);
         this.reported = { size: this.counts.size, stored: this.counts.stored };
-        await this.sink.flush();
+        await this.flushSink();
       }
       await this.sink.index([...this.sentPages.values()]).catch((err) => this.opts.onProblem?.(`recording: the pages could not be indexed for search: ${(err as Error).message}`));
     } finally {
