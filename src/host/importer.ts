@@ -353,8 +353,8 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
         // captures too large to copy into the database; the file then stays where it is instead
         let leftOut = 0;
         // captures the store could not write (a failed batch is only logged as it fails)
-        const stores = (writer ?? coll.store) as { unstoredRecords?: number; unstoredCause?: string | null };
-        const unstoredBefore = stores.unstoredRecords ?? 0;
+        const writesTo = (writer ?? coll.store) as { unstoredRecords?: number; unstoredCause?: string | null };
+        const unstoredBefore = writesTo.unstoredRecords ?? 0;
         // a damaged part ends one pass; with --skip-damaged the next pass starts at the next record
         for (;;) {
           loadError = null;
@@ -386,7 +386,7 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
         }
         // every batch is written before the collection is looked at or changed
         await writer?.close();
-        const unstored = (stores.unstoredRecords ?? 0) - unstoredBefore;
+        const unstored = (writesTo.unstoredRecords ?? 0) - unstoredBefore;
         if (leftOut > 0 && auto && !resumed && src.localPath && ctx.makeOnDemand && !damage) {
           // a copy would lose them: index the file in place, which keeps every capture
           console.warn(`${leftOut} captures of ${opts.source} are too large to copy into the database; indexing the file in place instead`);
@@ -423,7 +423,7 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
           result.damaged = result.damaged ? `${result.damaged} ${why}` : why;
         }
         if (unstored > 0) {
-          const why = `${unstored} captures of ${opts.source} could not be written to the database (${stores.unstoredCause}) and are missing from collection ${coll.name}, marked incomplete; import it again with --resume once that is mended, to write them.`;
+          const why = `${unstored} captures of ${opts.source} could not be written to the database (${writesTo.unstoredCause}) and are missing from collection ${coll.name}, marked incomplete; import it again with --resume once that is mended, to write them.`;
           result.damaged = result.damaged ? `${result.damaged} ${why}` : why;
         }
         return result;

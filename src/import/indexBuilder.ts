@@ -116,7 +116,6 @@ export function shortenConvertedUrl(url: string, mime: string | undefined, maxAr
   return url.length > half ? url.slice(0, half) : url;
 }
 
-
 // A value a header map keeps as it is, but for the space around it.
 const PLAIN_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
