@@ -463,6 +463,7 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
         loader.detectPages = true;
         await loader.load(coll.store, watch, src.size || UNKNOWN_SIZE);
         if (!(loader.count > 0)) throw new HostError(`${opts.source} holds no index lines.`);
+        failIfUnstored(coll.store, opts.source);
         stopIfCancelled();
         await ctx.registry.updateMetadata(record.name, { incomplete: false });
         await ctx.registry.updateSize(record.name, src.size, 0);
@@ -492,6 +493,16 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
     ctx.interruptLoads.delete(loadId);
     marked.forEach((name) => clearImporting(name));
   }
+}
+
+/**
+ * A batch the store could not write is only logged as it fails, and the load
+ * reads on: a collection whose index misses entries would replay less than
+ * its source holds, so it is not kept.
+ */
+function failIfUnstored(store: { unstoredRecords?: number; unstoredCause?: string | null } | null | undefined, source: string): void {
+  const n = Number(store?.unstoredRecords) || 0;
+  if (n > 0) throw new HostError(`${n} index entries of ${source} could not be written to the database (${store!.unstoredCause}); nothing was kept`);
 }
 
 async function rememberSourceStat(registry: any, name: string, file: string): Promise<void> {

@@ -146,8 +146,21 @@ export async function loadCDX(store: MultiWaczStore, entry: string, name: string
   const { reader, hasher } = await store.loadFileFromNamedWACZ(name, entry, { computeHash: true });
   if (!reader) return;
   const loader = new IndexLineLoader(reader, null, name, { wacz: name });
-  await loader.load(store as never, progress as never, total ?? 0);
+  await loadLines(store, name + " " + entry, () => loader.load(store as never, progress as never, total ?? 0));
   verifyIndexFile(store, name, entry, hasher);
+}
+
+/**
+ * Runs a load of index lines into the store, failing it when the store could
+ * not write some of them: a failed batch is only logged there, and an index
+ * taken for loaded is never read again, so its captures would stay missing.
+ * Failed, the load is made again at the next lookup.
+ */
+async function loadLines(store: MultiWaczStore, what: string, load: () => Promise<unknown>): Promise<void> {
+  const before = store.unstoredRecords;
+  await load();
+  const lost = store.unstoredRecords - before;
+  if (lost > 0) throw new Error(`${lost} index entries of ${what} could not be written to the database (${store.unstoredCause}); they are read again at the next lookup`);
 }
 
 export async function loadIDX(store: MultiWaczStore, entry: string, name: string, progress?: ProgressCallback | null, total?: number): Promise<void> {
@@ -270,7 +283,7 @@ export async function doCDXLoad(store: MultiWaczStore, cacheKey: string, line: I
     });
     if (!reader) throw new SourceReadError(`no ${entry} in ${name}`);
     const bounded = new ZipEntryReader(() => boundedBlock(reader, entry, line.offset));
-    await new IndexLineLoader(bounded, null, "", { wacz: name }).load(store as never);
+    await loadLines(store, `${name} ${entry} at ${line.offset}`, () => new IndexLineLoader(bounded, null, "", { wacz: name }).load(store as never));
     if (hasher) {
       await store.addVerifyData(name, entry + ":" + line.offset + "-" + line.length, line.digest || "", hasher.getHash());
     }

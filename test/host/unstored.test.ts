@@ -14,7 +14,7 @@ import { LocalArchiveStore } from "../../src/store/index.js";
 import type { ResourceRecord } from "../../src/store/types.js";
 import { startHarness } from "../integration/harness.js";
 import { quietConsole } from "../helpers/quiet.js";
-import { freshDirs, warcRecords, writeTemp } from "./fixtures.js";
+import { buildWacz, freshDirs, warcRecords, warcWithIndex, writeTemp } from "./fixtures.js";
 
 const freshDir = freshDirs();
 quietConsole("log", "warn", "error");
@@ -74,6 +74,31 @@ describe("an import whose store refuses a batch", () => {
       /index entries of site\.warc could not be written to the database \(.*could not be cloned.*\); nothing was kept/,
     );
     expect(((await h.bridge.registry.listAll()) as unknown[]).length).toBe(before);
+  });
+});
+
+describe("an index whose store refuses a batch", () => {
+  const captures = Array.from({ length: 3 }, (_, i) => ({ url: `http://indexed.example/${i}`, date: "2021-01-01T00:00:00Z", body: `<p>${i}</p>` }));
+
+  it("imported from a CDXJ file, fails the import and keeps no collection", async () => {
+    refuseFirstBatch();
+    const before = ((await h.bridge.registry.listAll()) as unknown[]).length;
+    const source = writeTemp(freshDir(), "site.cdxj", warcWithIndex(captures).cdxj);
+    await expect(importSource(ctx, { source, prefix: "http://files.example/", loadId: randomId() }, () => undefined)).rejects.toThrow(
+      /index entries of .*site\.cdxj could not be written to the database \(.*could not be cloned.*\); nothing was kept/,
+    );
+    expect(((await h.bridge.registry.listAll()) as unknown[]).length).toBe(before);
+  });
+
+  // a package's index is read at the first lookup, and never again once taken for read
+  it("read from a WACZ package at a lookup, is read again at the next one", async () => {
+    const { name } = await importSource(ctx, { source: writeTemp(freshDir(), "site.wacz", buildWacz(captures)), loadId: randomId() }, () => undefined);
+    refuseFirstBatch();
+    expect(await h.ask("http://indexed.example/1", name, "20210101000000")).toEqual([404]);
+    vi.restoreAllMocks();
+    // found: the collection sends the request on to the package that holds it
+    const [status, headers] = await h.ask("http://indexed.example/1", name, "20210101000000");
+    expect([status, headers?.location]).toEqual([302, expect.stringMatching(/\/20210101000000\/http:\/\/indexed\.example\/1$/)]);
   });
 });
 
