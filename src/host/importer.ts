@@ -353,8 +353,8 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
         // captures too large to copy into the database; the file then stays where it is instead
         let leftOut = 0;
         // captures the store could not write (a failed batch is only logged as it fails)
-        const writesTo = (writer ?? coll.store) as { unstoredRecords?: number; unstoredCause?: string | null };
-        const unstoredBefore = writesTo.unstoredRecords ?? 0;
+        const writesTo = (writer ?? coll.store) as Unwritten;
+        const unstoredBefore = unwrittenOf(writesTo);
         // a damaged part ends one pass; with --skip-damaged the next pass starts at the next record
         for (;;) {
           loadError = null;
@@ -386,7 +386,9 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
         }
         // every batch is written before the collection is looked at or changed
         await writer?.close();
-        const unstored = (writesTo.unstoredRecords ?? 0) - unstoredBefore;
+        const now = unwrittenOf(writesTo);
+        const unstored = now.records - unstoredBefore.records;
+        const unstoredPages = now.pages - unstoredBefore.pages;
         if (leftOut > 0 && auto && !resumed && src.localPath && ctx.makeOnDemand && !damage) {
           // a copy would lose them: index the file in place, which keeps every capture
           console.warn(`${leftOut} captures of ${opts.source} are too large to copy into the database; indexing the file in place instead`);
@@ -405,7 +407,7 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
         }
         const metadata: Record<string, unknown> = { title: opts.title || meta.title || src.title, ...(meta.desc ? { desc: meta.desc } : {}) };
         // an import that read all it could, past skipped damage included, is finished
-        const finished = (!damage || (opts.skipDamaged === true && src.localPath != null)) && leftOut === 0 && unstored === 0;
+        const finished = (!damage || (opts.skipDamaged === true && src.localPath != null)) && leftOut === 0 && unstored === 0 && unstoredPages === 0;
         metadata.incomplete = !finished;
         await ctx.registry.updateMetadata(coll.name, metadata);
         if (!resumed) await ctx.registry.updateSize(coll.name, src.size, src.size);
@@ -422,8 +424,9 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
           const why = `${leftOut} captures of ${opts.source} were too large to copy into the database and are missing from collection ${coll.name}, marked incomplete; import it in place (--on-demand --replace) to keep every capture.`;
           result.damaged = result.damaged ? `${result.damaged} ${why}` : why;
         }
-        if (unstored > 0) {
-          const why = `${unstored} captures of ${opts.source} could not be written to the database (${writesTo.unstoredCause}) and are missing from collection ${coll.name}, marked incomplete; import it again with --resume once that is mended, to write them.`;
+        if (unstored > 0 || unstoredPages > 0) {
+          const what = [unstored > 0 ? `${unstored} captures` : "", unstoredPages > 0 ? `${unstoredPages} pages` : ""].filter(Boolean).join(" and ");
+          const why = `${what} of ${opts.source} could not be written to the database (${now.cause}) and are missing from collection ${coll.name}, marked incomplete; import it again with --resume once that is mended, to write them.`;
           result.damaged = result.damaged ? `${result.damaged} ${why}` : why;
         }
         return result;
@@ -500,9 +503,21 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
  * reads on: a collection whose index misses entries would replay less than
  * its source holds, so it is not kept.
  */
-function failIfUnstored(store: { unstoredRecords?: number; unstoredCause?: string | null } | null | undefined, source: string): void {
-  const n = Number(store?.unstoredRecords) || 0;
-  if (n > 0) throw new HostError(`${n} index entries of ${source} could not be written to the database (${store!.unstoredCause}); nothing was kept`);
+function failIfUnstored(store: Unwritten | null | undefined, source: string): void {
+  const { records, pages, cause } = unwrittenOf(store);
+  if (records > 0) throw new HostError(`${records} index entries of ${source} could not be written to the database (${cause}); nothing was kept`);
+  if (pages > 0) throw new HostError(`${pages} pages of ${source} could not be written to the database (${cause}); nothing was kept`);
+}
+
+/** What a store (or its writing thread) could not write, as it counts it. */
+interface Unwritten {
+  unstoredRecords?: number;
+  unstoredPages?: number;
+  unstoredCause?: string | null;
+}
+
+function unwrittenOf(store: Unwritten | null | undefined): { records: number; pages: number; cause: string | null } {
+  return { records: Number(store?.unstoredRecords) || 0, pages: Number(store?.unstoredPages) || 0, cause: store?.unstoredCause ?? null };
 }
 
 async function rememberSourceStat(registry: any, name: string, file: string): Promise<void> {

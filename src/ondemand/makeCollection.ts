@@ -136,8 +136,11 @@ export async function createOnDemandCollection(registry: RegistryLike, init: OnD
       await writer?.close();
     }
     // a batch the store could not write is only logged as it fails: an index without its entries would replay less than the file holds
-    const { unstoredRecords = 0, unstoredCause } = (writer ?? coll.store) as { unstoredRecords?: number; unstoredCause?: string | null };
-    if (unstoredRecords > 0) throw new Error(`${unstoredRecords} index entries of ${fileNameOf(loadUrl)} could not be written to the database (${unstoredCause}); nothing was kept`);
+    const { unstoredRecords = 0, unstoredPages = 0, unstoredCause } = (writer ?? coll.store) as { unstoredRecords?: number; unstoredPages?: number; unstoredCause?: string | null };
+    if (unstoredRecords > 0 || unstoredPages > 0) {
+      const what = unstoredRecords > 0 ? `${unstoredRecords} index entries` : `${unstoredPages} pages`;
+      throw new Error(`${what} of ${fileNameOf(loadUrl)} could not be written to the database (${unstoredCause}); nothing was kept`);
+    }
     const metadata = config.metadata as Record<string, unknown>;
     for (const [k, v] of Object.entries(found)) if (metadata[k] == null && v != null) metadata[k] = v;
     if (init.title) metadata.title = init.title;

@@ -5,7 +5,7 @@ import { timestampToDate } from "../common/time.js";
 import { indexPageRecord, pageIndexExists, pageIndexFor } from "../platform/fts/pageIndex.js";
 
 import { LocalStoreLifecycle } from "./localLifecycle.js";
-import { abortQuietly, writeTransaction, errorText, quiet, type AnyStore, type ArchiveDB, type WriteTx } from "./storeTx.js";
+import { abortQuietly, causeOf, writeTransaction, errorText, quiet, type AnyStore, type ArchiveDB, type WriteTx } from "./storeTx.js";
 import type { CuratedPageRecord, PageInput, PageListInput, PageListRecord, PageRecord } from "./types.js";
 
 /**
@@ -29,6 +29,11 @@ function pageTime(page: PageInput): unknown {
 }
 
 export abstract class LocalPageStore extends LocalStoreLifecycle {
+  /** Pages that `addPages` could not write: logged as they fail, and read by an import to say that it is not whole. */
+  unstoredPages = 0;
+  /** Why the first record or page that could not be written could not be. */
+  unstoredCause: string | null = null;
+
   // --------------------------------------------------------------------- pages
 
   newPageId(): string {
@@ -88,12 +93,17 @@ export abstract class LocalPageStore extends LocalStoreLifecycle {
     } catch (err) {
       abortQuietly(tx);
       console.warn("addPages tx", errorText(err));
+      this.unstoredPages += pages.length;
+      this.unstoredCause ??= errorText(err);
       return;
     }
     try {
       await tx.done;
     } catch (err) {
-      console.warn("addPages tx", errorText(err));
+      const cause = causeOf(tx, err);
+      console.warn("addPages tx", errorText(cause));
+      this.unstoredPages += pages.length;
+      this.unstoredCause ??= errorText(cause);
       return;
     }
     if (storeName === "pages") for (const record of written) indexPageRecord(this.name, record);

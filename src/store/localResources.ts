@@ -39,12 +39,11 @@ function storable(record: ResourceRecord): ResourceRecord {
 
 export abstract class LocalResourceStore extends LocalPageStore {
   /**
-   * Records that `addResources` could not write, and why the first of them
-   * could not: a failed batch is logged and the caller goes on, so an import
-   * reads these to say that it is not whole.
+   * Records that `addResources` and `addResource` could not write: a failed
+   * batch is logged and the caller goes on, so an import or a recording reads
+   * this to say that it is not whole (`unstoredCause` says why).
    */
   unstoredRecords = 0;
-  unstoredCause: string | null = null;
 
   // ----------------------------------------------------------------- resources
 

@@ -36,6 +36,8 @@ export interface StoreReply {
   id: number;
   result?: unknown;
   error?: { name: string; message: string };
+  /** what the call could not write, which the store only logged */
+  lost?: { records: number; pages: number; cause: string | null };
 }
 
 /**
@@ -108,6 +110,11 @@ export class StoreThread {
     this.ready.catch(() => {});
     this.worker.on("message", (reply: StoreReply | TextReply) => {
       if ("taken" in reply) return this.textListener?.taken(reply.taken);
+      if (reply.lost) {
+        this.unstoredRecords += reply.lost.records;
+        this.unstoredPages += reply.lost.pages;
+        this.unstoredCause ??= reply.lost.cause;
+      }
       const call = this.calls.get(reply.id);
       if (!call) return;
       this.calls.delete(reply.id);
@@ -156,15 +163,12 @@ export class StoreThread {
       if (rest.payload instanceof Uint8Array) rest.payload = movable(rest.payload, transfer);
       return rest;
     });
-    const result = (await this.call("addResources", [sent], transfer)) as { unstored: number; cause: string | null } | undefined;
-    if (result) {
-      this.unstoredRecords += result.unstored;
-      this.unstoredCause ??= result.cause;
-    }
+    await this.call("addResources", [sent], transfer);
   }
 
-  /** Records the thread's store could not write, and why the first could not (see LocalResourceStore). */
+  /** Records and pages the thread's store could not write, and why the first could not (see LocalPageStore). */
   unstoredRecords = 0;
+  unstoredPages = 0;
   unstoredCause: string | null = null;
 
   async addCuratedPageLists(lists: Record<string, unknown>[], pagesKey?: string, filterKey?: string): Promise<void> {

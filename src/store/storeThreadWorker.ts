@@ -98,13 +98,8 @@ async function run({ method, args }: StoreCall): Promise<unknown> {
       return store.addPage(args[0] as never);
     case "addPages":
       return store.addPages(...(args as Parameters<LocalArchiveStore["addPages"]>));
-    case "addResources": {
-      // what the batch could not write is said back, with why
-      const before = store.unstoredRecords;
-      await store.addResources(args[0] as never);
-      const unstored = store.unstoredRecords - before;
-      return unstored ? { unstored, cause: store.unstoredCause } : undefined;
-    }
+    case "addResources":
+      return store.addResources(args[0] as never);
     case "addCuratedPageLists":
       return store.addCuratedPageLists(...(args as Parameters<LocalArchiveStore["addCuratedPageLists"]>));
     case "indexPages":
@@ -128,10 +123,19 @@ port.on("message", (call: StoreCall | TextMessage) => {
   // batch that stores its page, and so is taken before that batch is run
   if (!("method" in call)) return onText(call);
   // a search writer behind holds the next write back, and with it the loader
-  chain = chain.then(() => searchWriter?.room()).then(() =>
-    run(call).then(
-      (result) => port.postMessage({ id: call.id, result } satisfies StoreReply),
-      (err) => port.postMessage({ id: call.id, error: errorOf(err) } satisfies StoreReply),
-    ),
-  );
+  chain = chain
+    .then(() => searchWriter?.room())
+    .then(() => {
+      // what the call could not write is only logged by the store: it is said back, with why
+      const records = store.unstoredRecords;
+      const pages = store.unstoredPages;
+      const lost = (): Pick<StoreReply, "lost"> =>
+        store.unstoredRecords > records || store.unstoredPages > pages
+          ? { lost: { records: store.unstoredRecords - records, pages: store.unstoredPages - pages, cause: store.unstoredCause } }
+          : {};
+      return run(call).then(
+        (result) => port.postMessage({ id: call.id, result, ...lost() } satisfies StoreReply),
+        (err) => port.postMessage({ id: call.id, error: errorOf(err), ...lost() } satisfies StoreReply),
+      );
+    });
 });

@@ -67,6 +67,24 @@ describe("an import whose store refuses a batch", () => {
     expect(await store.db!.count("resources")).toBe(3);
   });
 
+  it("copied into the database, with its pages refused, says which are missing; resumed, it writes them", async () => {
+    const proto = LocalArchiveStore.prototype as unknown as { putPageRecord(...a: unknown[]): unknown };
+    const own = proto.putPageRecord;
+    let calls = 0;
+    vi.spyOn(proto, "putPageRecord").mockImplementation(function (this: unknown, ...a: unknown[]) {
+      if (calls++ === 0) throw new Error("disk full");
+      return own.apply(this, a);
+    });
+    const file = site();
+    const result = await importSource(ctx, { source: file, loadId: randomId(), onDemand: false }, () => undefined);
+    expect(result.damaged).toMatch(/^3 pages of .*site\.warc could not be written to the database \(disk full\) and are missing from collection \w+, marked incomplete/);
+    vi.restoreAllMocks();
+    const resumed = await importSource(ctx, { source: file, loadId: randomId(), onDemand: false, resume: true }, () => undefined);
+    expect(resumed.damaged).toBeUndefined();
+    const store = ctx.storeCache.get(result.name).store as LocalArchiveStore;
+    expect(await store.db!.count("pages")).toBe(3);
+  });
+
   it("indexed in place, keeps no collection", async () => {
     refuseFirstBatch();
     const before = ((await h.bridge.registry.listAll()) as unknown[]).length;
