@@ -22,19 +22,50 @@ const LETTER_RE = new RegExp(`[${Object.keys(LETTERS).join("")}]`, "g");
 // Joins the two tokens of a pair token; never left in folded text, so no word of a page is read as a pair.
 export const PAIR_MARK = "\ue000";
 
+// eslint-disable-next-line no-control-regex -- the range starts at the first character
+const NON_ASCII = /[^\u0000-\u007f]/;
+// A run of other characters with the one before it. No ASCII character
+// composes with the one before it or is reordered, so the runs normalize
+// apart exactly as they do within the whole text, and ASCII needs no pass.
+// eslint-disable-next-line no-control-regex -- the range starts at the first character
+const NON_ASCII_RUN = /[\u0000-\u007f]?[^\u0000-\u007f]+/g;
+
+function unaccented(run: string): string {
+  return run.replaceAll(PAIR_MARK, " ").normalize("NFKD").replace(FOLDED_MARKS, "").normalize("NFC");
+}
+
 /** Lower case, compatibility forms joined (full-width letters, ligatures), accents removed. */
 export function foldText(text: string): string {
+  // most page text is ASCII throughout or nearly: normalizing only what is
+  // not makes folding several times faster on the import's path
+  if (!NON_ASCII.test(text)) return text.toLowerCase();
   return text
-    .replaceAll(PAIR_MARK, " ")
-    .normalize("NFKD")
-    .replace(FOLDED_MARKS, "")
-    .normalize("NFC")
+    .replace(NON_ASCII_RUN, unaccented)
     .toLowerCase()
     .replace(LETTER_RE, (c) => LETTERS[c]);
 }
 
+// A plain class of the code units that may be such letters, found once on
+// first use (some 10 ms): it rules out most text at once, which the property
+// classes read many times slower. Surrogates stand for the letters beyond.
+let maybeUnspaced: RegExp | null = null;
+function unspacedUnits(): RegExp {
+  if (maybeUnspaced) return maybeUnspaced;
+  const hex = (c: number) => "\\u" + c.toString(16).padStart(4, "0");
+  let cls = "\\ud800-\\udbff";
+  for (let c = 0, start = -1; c <= 0x10000; c++) {
+    const hit = c < 0x10000 && (c < 0xd800 || c >= 0xe000) && UNSPACED_CHAR.test(String.fromCharCode(c));
+    if (hit && start < 0) start = c;
+    else if (!hit && start >= 0) {
+      cls += start === c - 1 ? hex(start) : `${hex(start)}-${hex(c - 1)}`;
+      start = -1;
+    }
+  }
+  return (maybeUnspaced = new RegExp(`[${cls}]`));
+}
+
 export function hasUnspaced(text: string): boolean {
-  return UNSPACED_CHAR.test(text);
+  return unspacedUnits().test(text) && UNSPACED_CHAR.test(text);
 }
 
 /**

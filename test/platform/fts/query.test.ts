@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { writeVersion1Index } from "../../helpers/oldIndex.js";
 import { PageIndex } from "../../../src/platform/fts/pageIndex.js";
 import { parseQuery, SearchQueryError } from "../../../src/platform/fts/query.js";
+import { foldText, PAIR_MARK } from "../../../src/platform/fts/fold.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-fts-"));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -71,6 +72,31 @@ describe("the page index answers what a reader types", () => {
   it("keeps a real title when the same page comes again with its address as title", () => {
     idx.add({ pageId: "en", url: "http://a.example/archive", title: "http://a.example/archive", text: null });
     expect(idx.get("en")).toMatchObject({ title: "Archives", text: docs[2].text, pending: 0 });
+  });
+});
+
+describe("folding only what is not ASCII", () => {
+  // the form of the whole text at once, which the index has always stored
+  const whole = (t: string) =>
+    t
+      .replaceAll(PAIR_MARK, " ")
+      .normalize("NFKD")
+      // eslint-disable-next-line no-misleading-character-class -- each mark is matched alone, on purpose
+      .replace(/[\u0300-\u036f\u0591-\u05c7\u064b-\u065f\u0670\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g, "")
+      .normalize("NFC")
+      .toLowerCase()
+      .replace(/[ßæœøđðłıþŋħ]/g, (c) => ({ ß: "ss", æ: "ae", œ: "oe", ø: "o", đ: "d", ð: "d", ł: "l", ı: "i", þ: "th", ŋ: "n", ħ: "h" })[c]!);
+  // characters that compose, decompose, reorder or change case around ASCII
+  const pool = ["a", "E", "n", "i", "I", " ", "-", "\u0301", "\u0303", "\u0327", "\u0323", "\u0338", "é", "Å", "İ", "Σ", "ς", "ﬁ", "Ｋ", "K", "ß", "Æ", "\u00a0", "’", "가", "\u1100", "\u1161", "\u11a8", "か", "\u3099", "न", "\u093f", "ה", "\u05b8", PAIR_MARK, "<", "=", "\u0345"];
+
+  it("folds every mix of characters as the whole text's form does", () => {
+    let seed = 7;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) % pool.length);
+    for (let n = 0; n < 5000; n++) {
+      let t = "";
+      for (let k = 0, len = 1 + (n % 12); k < len; k++) t += pool[rand()];
+      expect(foldText(t), JSON.stringify(t)).toBe(whole(t));
+    }
   });
 });
 
