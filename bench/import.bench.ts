@@ -22,6 +22,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 
+import { currentBundle } from "../src/platform/bundleCache.mjs";
+
 const here = fileURLToPath(import.meta.url);
 /** Reading threads of the "readers" runs. */
 const TEXT_READERS = 2;
@@ -307,7 +309,10 @@ async function child(spec: string, file: string): Promise<void> {
 function runChild(mode: string, file: string): Run {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-"));
   try {
-    const res = spawnSync(process.execPath, ["--import", "tsx", here], {
+    // from its bundle, as the corvane command runs: the TypeScript loader's own
+    // thread would add some 30 MB to every figure of memory
+    const bundle = currentBundle(new URL(import.meta.url));
+    const res = spawnSync(process.execPath, bundle ? [bundle] : ["--import", "tsx", here], {
       env: { ...process.env, IMPORT_BENCH_CHILD: mode, IMPORT_BENCH_PATH: file, CORVANE_DATA_DIR: data },
       encoding: "utf8",
       maxBuffer: 1 << 24,
@@ -372,6 +377,11 @@ function table(title: string, file: string, rows: [string, Run][], zcatSecs: num
 
 export default async function main(): Promise<void> {
   const goals: string[] = [];
+  const { prepareThreadScripts } = await import("../src/platform/threadScript.js");
+  const { prepareProgramScripts } = await import("../src/host/programScripts.js");
+  await prepareProgramScripts();
+  await prepareThreadScripts([new URL(import.meta.url)]);
+  if (!currentBundle(new URL(import.meta.url))) console.log("(the loaders run under the TypeScript loader: about 30 MB more memory than the corvane command)");
   const mixedMb = Number(process.env.IMPORT_BENCH_MB ?? 500);
   if (mixedMb > 0 || process.env.IMPORT_BENCH_FILE) {
     const mixed = process.env.IMPORT_BENCH_FILE ?? (await fileFor(`corvane-import-bench-${mixedMb}mb.warc.gz`, (f) => generate(f, mixedMb)));
