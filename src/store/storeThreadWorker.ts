@@ -45,7 +45,7 @@ const indexFile = pageIndexFile(store.name);
 const waiting = new Map<string, { doc?: PageDoc; content?: PageTextContent }>();
 
 // The entries go to a thread of their own, which writes them while this one
-// writes the captures; started with the first page.
+// writes the captures.
 let searchWriter: SearchWriter | null = null;
 const entries = (): SearchWriter => (searchWriter ??= new SearchWriter(store.name));
 // and so do those of the pages the store writes with their text (a
@@ -65,6 +65,9 @@ function writeEntry(doc: PageDoc, content: PageTextContent): void {
 function onText(msg: TextMessage): void {
   if ("claim" in msg) {
     const id = msg.claim;
+    // started with the first page claimed, before its batch comes: the
+    // thread is ready once the first entries are
+    entries();
     const page: { doc?: PageDoc; content?: PageTextContent } = {};
     waiting.set(id, page);
     claimPage(indexFile, id, (doc) => {

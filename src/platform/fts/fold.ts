@@ -152,12 +152,18 @@ export function pairForm(indexed: string): string {
 export function commonPairForm(indexed: string, common: ReadonlySet<string>): string {
   const tokens = indexed.match(BEYOND_LATIN.test(indexed) ? TOKEN_RE : LATIN_TOKEN_RE);
   if (!tokens || tokens.length < 2) return "";
-  const pairs: string[] = [];
-  let prevCommon = common.has(tokens[0]);
+  // one string grown as it goes: on the import's path this is a tenth of
+  // what writing a page's entry costs, and an array of pairs joined after
+  // took half as long again
+  let out = "";
+  let prev = tokens[0];
+  let prevCommon = common.has(prev);
   for (let i = 1; i < tokens.length; i++) {
-    const isCommon = common.has(tokens[i]);
-    if (prevCommon && isCommon) pairs.push(pairToken(tokens[i - 1], tokens[i]));
+    const token = tokens[i];
+    const isCommon = common.has(token);
+    if (prevCommon && isCommon) out += out ? " " + pairToken(prev, token) : pairToken(prev, token);
+    prev = token;
     prevCommon = isCommon;
   }
-  return pairs.join(" ");
+  return out;
 }
