@@ -328,6 +328,25 @@ function runChild(mode: string, file: string): Run {
   }
 }
 
+const CORVANE = path.join(path.dirname(here), "..", "bin", "corvane.js");
+
+/** `corvane import` of the file into a data folder of its own: the whole process's time and peak memory. */
+function runCommand(file: string, how: string): Run {
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-"));
+  try {
+    const t0 = performance.now();
+    const r = spawnSync("/usr/bin/time", ["-f", "%M", process.execPath, CORVANE, "--data-dir", data, "import", how, file], { encoding: "utf8", maxBuffer: 1 << 24 });
+    const secs = (performance.now() - t0) / 1000;
+    if (r.status !== 0) {
+      console.log(`  (corvane import ${how} failed: ${(r.stderr || r.error?.message || "").trim().split("\n").at(-1)})`);
+      return { secs: NaN, rss: NaN };
+    }
+    return { secs, rss: Number(r.stderr.trim().split("\n").at(-1)) / 1024 };
+  } finally {
+    fs.rmSync(data, { recursive: true, force: true });
+  }
+}
+
 function runZcat(file: string): Run {
   const t0 = performance.now();
   execFileSync("sh", ["-c", `zcat "${file}" > /dev/null`]);
@@ -390,25 +409,33 @@ export default async function main(): Promise<void> {
     const full = runChild("full", mixed);
     // page detection costs: the same loads without it, and with the page text read off the loader's thread
     const indexOff = runChild("index:nodetect", mixed);
-    const indexReaders = runChild("index:readers", mixed);
     const fullOff = runChild("full:nodetect", mixed);
-    const fullReaders = runChild("full:readers", mixed);
+    // page text read on threads of its own differs only where the store writes on the loader's thread
+    const readers = process.env.IMPORT_BENCH_THREAD === "0";
+    const indexReaders = readers ? runChild("index:readers", mixed) : null;
+    const fullReaders = readers ? runChild("full:readers", mixed) : null;
+    // and the whole program, as a user imports the file: its host, loader, store and search threads
+    const inPlace = runCommand(mixed, "--on-demand");
+    const local = runCommand(mixed, "--local");
     const rows: [string, Run][] = [
       ["zcat > /dev/null", zcat],
       ["WarcIndexBuilder", index],
       ["  no page detection", indexOff],
-      [`  ${TEXT_READERS} text reading threads`, indexReaders],
+      ...(indexReaders ? [[`  ${TEXT_READERS} text reading threads`, indexReaders] as [string, Run]] : []),
       ["WarcRecordIndexer (full)", full],
       ["  no page detection", fullOff],
-      [`  ${TEXT_READERS} text reading threads`, fullReaders],
+      ...(fullReaders ? [[`  ${TEXT_READERS} text reading threads`, fullReaders] as [string, Run]] : []),
       ["  the same, no store", runChild("parse", mixed)],
+      ["corvane import (in place)", inPlace],
+      ["corvane import --local", local],
     ];
     table("mixed", mixed, rows, zcat.secs);
-    goals.push(`page detection, mixed:     index at ${(indexOff.secs / index.secs).toFixed(2)}× its speed without (${(indexOff.secs / indexReaders.secs).toFixed(2)}× with ${TEXT_READERS} reading threads), full at ${(fullOff.secs / full.secs).toFixed(2)}× (${(fullOff.secs / fullReaders.secs).toFixed(2)}×)`);
-    goals.push(`peak RSS with ${TEXT_READERS} reading threads: index ${indexReaders.rss.toFixed(0)} MB, full ${fullReaders.rss.toFixed(0)} MB`);
-    goals.push(`index building, mixed:     ${(zcat.secs / index.secs).toFixed(2)}× zcat (goal ≥ 2.0: ${verdict(zcat.secs / index.secs >= 2)})`);
-    goals.push(`full load, mixed:          ${(zcat.secs / full.secs).toFixed(2)}× zcat (goal ≥ 0.8: ${verdict(zcat.secs / full.secs >= 0.8)})`);
-    goals.push(`peak RSS, mixed:           index ${index.rss.toFixed(0)} MB, full ${full.rss.toFixed(0)} MB (goal < 300: ${verdict(Math.max(index.rss, full.rss) < 300)})`);
+    goals.push(`page detection, mixed:     index at ${(indexOff.secs / index.secs).toFixed(2)}× its speed without, full at ${(fullOff.secs / full.secs).toFixed(2)}×`);
+    if (indexReaders && fullReaders) goals.push(`with ${TEXT_READERS} reading threads: index at ${(indexOff.secs / indexReaders.secs).toFixed(2)}×, full at ${(fullOff.secs / fullReaders.secs).toFixed(2)}×; peak RSS ${indexReaders.rss.toFixed(0)} / ${fullReaders.rss.toFixed(0)} MB`);
+    goals.push(`index building, mixed:     ${(zcat.secs / index.secs).toFixed(2)}× zcat (goal ≥ 2.0: ${verdict(zcat.secs / index.secs >= 2)}); corvane import in place ${(zcat.secs / inPlace.secs).toFixed(2)}×`);
+    goals.push(`full load, mixed:          ${(zcat.secs / full.secs).toFixed(2)}× zcat (goal ≥ 0.8: ${verdict(zcat.secs / full.secs >= 0.8)}); corvane import --local ${(zcat.secs / local.secs).toFixed(2)}×`);
+    const peak = Math.max(index.rss, full.rss, inPlace.rss, local.rss);
+    goals.push(`peak RSS, mixed:           index ${index.rss.toFixed(0)} MB, full ${full.rss.toFixed(0)} MB; corvane import in place ${inPlace.rss.toFixed(0)} MB, --local ${local.rss.toFixed(0)} MB (goal < 300: ${verdict(peak < 300)})`);
     if (full.written != null && full.dbBytes) goals.push(`written, full load, mixed: ${(full.written / full.dbBytes).toFixed(2)}× the database (goal ≤ 2: ${verdict(full.written / full.dbBytes <= 2)})`);
   }
   const smallN = Number(process.env.IMPORT_BENCH_SMALL ?? 100000);
