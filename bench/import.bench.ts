@@ -498,5 +498,18 @@ export default async function main(): Promise<void> {
 }
 
 if (process.env.IMPORT_BENCH_CHILD) {
-  await child(process.env.IMPORT_BENCH_CHILD, process.env.IMPORT_BENCH_PATH!);
+  const { isMainThread } = await import("node:worker_threads");
+  if (!isMainThread) await child(process.env.IMPORT_BENCH_CHILD, process.env.IMPORT_BENCH_PATH!);
+  else {
+    // the loader runs on a thread of its own, limited as the host's import
+    // thread is: on the process's main thread it would keep a young
+    // generation no import has, some 25 MB
+    const { startThread } = await import("../src/platform/threadScript.js");
+    const { IMPORT_THREAD_LIMITS } = await import("../src/host/client.js");
+    const loader = startThread(new URL(import.meta.url), { resourceLimits: IMPORT_THREAD_LIMITS });
+    process.exitCode = await new Promise<number>((resolve, reject) => {
+      loader.on("error", reject);
+      loader.on("exit", resolve);
+    });
+  }
 }

@@ -39,7 +39,7 @@ export const HOST_THREAD_ENTRIES = {
  * at the peak in place and 310 MB copied whole, against 241–263 and 277 MB
  * with this limit, in the same time.
  */
-const IMPORT_THREAD_LIMITS = { maxYoungGenerationSizeMb: 8 };
+export const IMPORT_THREAD_LIMITS = { maxYoungGenerationSizeMb: 8 };
 
 export type ProgressCallback = (
   percent: number,
