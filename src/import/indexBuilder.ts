@@ -149,6 +149,8 @@ export class WarcIndexBuilder<R = Record<string, unknown>> extends WarcRecordInd
     const type = record.warcType;
     if (type === "warcinfo" || type === "revisit" || type === "request") return null;
     if (type === "metadata") return this.shouldIndexMetadataRecord(record) ? null : "skip";
+    // most files list no pages: their records' dates need not be read here
+    if (this.pageMap.size === 0) return null;
     const date = record.warcDate;
     const ts = date == null ? Date.now() : warcDateToMs(date);
     if (this.pageMap.has(`${ts}/${record.warcTargetURI}`)) (record as Located)._isPage = true;

@@ -578,14 +578,15 @@ function setQuietly(headers: Headers, name: string, value: string): void {
 /** The heuristic that takes a capture for a page when no page list says otherwise. */
 export function isDetectedPage(url: string, status: number, mime: string): boolean {
   if (status !== 200) return false;
+  // the type first: it rules out most records, and costs no look at the address
+  if (mime !== "" && mime !== "text/html") return false;
   if (!/^(https?|blob):/.test(url)) return false;
   if (url.endsWith("/robots.txt")) return false;
   const parts = url.split("?", 2);
   if (parts.length > 1 && parts[1].length > parts[0].length) return false;
   const first = parts[0];
   const last = first.slice(first.lastIndexOf("/") + 1);
-  if (last.startsWith(".")) return false;
-  return mime === "" || mime === "text/html";
+  return !last.startsWith(".");
 }
 
 /** Describes the one record at the start of a byte stream. */

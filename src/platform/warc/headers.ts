@@ -7,6 +7,10 @@ export class StatusAndHeaders {
   /** the headers as read: original case and order, repeated names kept */
   headers: [string, string][];
   private lower: string[];
+  // the status as last read, and the line it was read from; declared only,
+  // so that a header block that is never asked carries neither
+  private declare codeOf: string | undefined;
+  private declare code: number;
 
   constructor(statusline: string, headers: [string, string][] = []) {
     this.statusline = statusline;
@@ -22,8 +26,13 @@ export class StatusAndHeaders {
 
   /** HTTP status as a number (NaN when the line holds none) */
   get statusCode(): number {
-    const m = /^\S+\s+(\d{1,3})(?:\s|$)/.exec(this.statusline);
-    return m ? Number(m[1]) : NaN;
+    // read several times per record on an import's path
+    if (this.codeOf !== this.statusline) {
+      const m = /^\S+\s+(\d{1,3})(?:\s|$)/.exec(this.statusline);
+      this.code = m ? Number(m[1]) : NaN;
+      this.codeOf = this.statusline;
+    }
+    return this.code;
   }
 
   /** reason text after the status, "" when absent */
