@@ -306,9 +306,18 @@ async function child(spec: string, file: string): Promise<void> {
   log(JSON.stringify({ secs, rss, written, dbBytes, records: loader.count }));
 }
 
-function runChild(mode: string, file: string): Run {
+/** Runs `fn` with a data folder of its own, removed after. */
+function withDataDir<T>(fn: (data: string) => T): T {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-"));
   try {
+    return fn(data);
+  } finally {
+    fs.rmSync(data, { recursive: true, force: true });
+  }
+}
+
+function runChild(mode: string, file: string): Run {
+  return withDataDir((data) => {
     // from its bundle, as the corvane command runs: the TypeScript loader's own
     // thread would add some 30 MB to every figure of memory
     const bundle = currentBundle(new URL(import.meta.url));
@@ -323,17 +332,14 @@ function runChild(mode: string, file: string): Run {
       return { secs: NaN, rss: NaN };
     }
     return JSON.parse(res.stdout.trim().split("\n").at(-1)!) as Run;
-  } finally {
-    fs.rmSync(data, { recursive: true, force: true });
-  }
+  });
 }
 
 const CORVANE = path.join(path.dirname(here), "..", "bin", "corvane.js");
 
 /** `corvane import` of the file into a data folder of its own: the whole process's time and peak memory. */
 function runCommand(file: string, how: string): Run {
-  const data = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-"));
-  try {
+  return withDataDir((data) => {
     const t0 = performance.now();
     const r = spawnSync("/usr/bin/time", ["-f", "%M", process.execPath, CORVANE, "--data-dir", data, "import", how, file], { encoding: "utf8", maxBuffer: 1 << 24 });
     const secs = (performance.now() - t0) / 1000;
@@ -342,9 +348,7 @@ function runCommand(file: string, how: string): Run {
       return { secs: NaN, rss: NaN };
     }
     return { secs, rss: Number(r.stderr.trim().split("\n").at(-1)) / 1024 };
-  } finally {
-    fs.rmSync(data, { recursive: true, force: true });
-  }
+  });
 }
 
 function runZcat(file: string): Run {

@@ -3,6 +3,7 @@
 // written. The records themselves arrive as the bridge's "add-resource",
 // "add-page" and "inc-sizes" messages, like any capture.
 import { flushPageIndexes, indexPageRecord } from "../platform/fts/pageIndex.js";
+import { unstoredOf } from "../store/unstored.js";
 import { HostError } from "./protocol.js";
 import type { HostOpsContext } from "./hostOps.js";
 
@@ -15,12 +16,10 @@ export interface RecordTarget {
 }
 
 /** Captures a collection's store could not write since it was opened, and why the first could not. */
-export interface Unstored {
+export interface CaptureFlushed {
   unstored: number;
   cause: string | null;
 }
-
-const unstoredOf = (s: any): Unstored => ({ unstored: Number(s?.unstoredRecords) || 0, cause: typeof s?.unstoredCause === "string" ? s.unstoredCause : null });
 
 export interface RecordTargetOptions {
   /** a collection's name or title; none: the default collection */
@@ -66,7 +65,7 @@ export function captureOps(ctx: HostOpsContext, store: (name: string) => Promise
         throw new HostError(`collection "${titleOf(rec)}" (${rec.name}) is of type "${rec.type}", which holds no captures of its own; record into an archive collection, or a new one with --new TITLE`);
       }
       const s = await store(rec.name);
-      return { name: rec.name, title: titleOf(rec), type: rec.type, unstored: unstoredOf(s).unstored };
+      return { name: rec.name, title: titleOf(rec), type: rec.type, unstored: unstoredOf(s).records };
     },
 
     /**
@@ -75,7 +74,7 @@ export function captureOps(ctx: HostOpsContext, store: (name: string) => Promise
      * the bridge opens a record's transaction as soon as its message arrives
      * (the recording hashes payloads itself, so nothing waits before that).
      */
-    async captureFlush(name: string): Promise<Unstored> {
+    async captureFlush(name: string): Promise<CaptureFlushed> {
       const s = await store(name);
       const db = s?.db;
       if (!db) throw new HostError(`collection "${name}" is not open`, "internal");
@@ -84,7 +83,8 @@ export function captureOps(ctx: HostOpsContext, store: (name: string) => Promise
       // and the sizes: "inc-sizes" writes the registry's record in the same order
       await ctx.registry.listAll();
       // a capture the store could not write was only logged there
-      return unstoredOf(s);
+      const { records, cause } = unstoredOf(s);
+      return { unstored: records, cause };
     },
 
     /** Puts the recording's pages, with the title and text they were recorded with, into the collection's search index. */

@@ -12,6 +12,7 @@ import { randomId } from "../common/helpers.js";
 import { concatChunks } from "../common/streams.js";
 import { indexPackageTextIndexes } from "../wacz/textIndexPages.js";
 import { writingThreadFor } from "../store/storeThread.js";
+import { unstoredOf } from "../store/unstored.js";
 import { nextRecordStart, isGzipFile } from "./damage.js";
 import { GatedImportTarget } from "./importTarget.js";
 import { downloadsDir, downloadTo } from "./download.js";
@@ -353,8 +354,8 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
         // captures too large to copy into the database; the file then stays where it is instead
         let leftOut = 0;
         // captures the store could not write (a failed batch is only logged as it fails)
-        const writesTo = (writer ?? coll.store) as Unwritten;
-        const unstoredBefore = unwrittenOf(writesTo);
+        const writesTo = writer ?? coll.store;
+        const unstoredBefore = unstoredOf(writesTo);
         // a damaged part ends one pass; with --skip-damaged the next pass starts at the next record
         for (;;) {
           loadError = null;
@@ -386,7 +387,7 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
         }
         // every batch is written before the collection is looked at or changed
         await writer?.close();
-        const now = unwrittenOf(writesTo);
+        const now = unstoredOf(writesTo);
         const unstored = now.records - unstoredBefore.records;
         const unstoredPages = now.pages - unstoredBefore.pages;
         if (leftOut > 0 && auto && !resumed && src.localPath && ctx.makeOnDemand && !damage) {
@@ -503,21 +504,10 @@ async function importOpened(ctx: ImportContext, opts: ImportOptions, progress: P
  * reads on: a collection whose index misses entries would replay less than
  * its source holds, so it is not kept.
  */
-function failIfUnstored(store: Unwritten | null | undefined, source: string): void {
-  const { records, pages, cause } = unwrittenOf(store);
+function failIfUnstored(store: unknown, source: string): void {
+  const { records, pages, cause } = unstoredOf(store);
   if (records > 0) throw new HostError(`${records} index entries of ${source} could not be written to the database (${cause}); nothing was kept`);
   if (pages > 0) throw new HostError(`${pages} pages of ${source} could not be written to the database (${cause}); nothing was kept`);
-}
-
-/** What a store (or its writing thread) could not write, as it counts it. */
-interface Unwritten {
-  unstoredRecords?: number;
-  unstoredPages?: number;
-  unstoredCause?: string | null;
-}
-
-function unwrittenOf(store: Unwritten | null | undefined): { records: number; pages: number; cause: string | null } {
-  return { records: Number(store?.unstoredRecords) || 0, pages: Number(store?.unstoredPages) || 0, cause: store?.unstoredCause ?? null };
 }
 
 async function rememberSourceStat(registry: any, name: string, file: string): Promise<void> {

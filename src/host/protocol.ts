@@ -5,7 +5,7 @@
 // answered by src/host/hostOps.ts, which runs beside the bridge in its worker;
 // "import" goes to a second worker (loaderWorker.ts) that answers the same set.
 import type { FileCheck } from "../wacz/fullVerify.js";
-import type { RecordTarget, RecordTargetOptions, Unstored } from "./captureOps.js";
+import type { RecordTarget, RecordTargetOptions, CaptureFlushed } from "./captureOps.js";
 import type { ExportRequest, ExportResult } from "./export/run.js";
 import type { SearchOptions, SearchResult } from "./search.js";
 
@@ -184,7 +184,7 @@ export interface HostOps {
   offeredDescribe(): OfferedDescription[];
   offered(objName: string, member: string, args: unknown[]): unknown;
   recordTarget(opts?: RecordTargetOptions): RecordTarget;
-  captureFlush(name: string): Unstored;
+  captureFlush(name: string): CaptureFlushed;
   indexRecordedPages(name: string, pages: unknown[]): void;
 }
 

@@ -129,10 +129,10 @@ const PLAIN_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 function surelyNoPage(record: WarcRecord, url: string): boolean {
   const http = record.httpHeaders;
   if (!http) return !isDetectedPage(url, 200, record.warcContentType ?? "");
-  if (!isDetectedPage(url, http.statusCode || 200, "")) return true;
   const types = http.getAll("content-type");
-  if (types.length !== 1 || !PLAIN_VALUE.test(types[0])) return false;
-  return !isDetectedPage(url, 200, mediaTypeOf(types[0]));
+  // an unsure type is taken as unknown, which only status and address rule out
+  const mime = types.length === 1 && PLAIN_VALUE.test(types[0]) ? mediaTypeOf(types[0]) : "";
+  return !isDetectedPage(url, http.statusCode || 200, mime);
 }
 
 export class WarcIndexBuilder<R = Record<string, unknown>> extends WarcRecordIndexer<R> {

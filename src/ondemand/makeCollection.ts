@@ -5,6 +5,7 @@ import { randomId } from "../common/helpers.js";
 import { createSourceLoader, fileUrlToPath, type SourceLoader } from "../common/sourceLoader.js";
 import { WarcIndexBuilder } from "../import/indexBuilder.js";
 import { writingThreadFor } from "../store/storeThread.js";
+import { unstoredOf } from "../store/unstored.js";
 import type { ProgressCallback } from "../import/warcLoader.js";
 import { WarcParser } from "../platform/warc/index.js";
 import { NotRangeReadableError } from "./errors.js";
@@ -136,10 +137,10 @@ export async function createOnDemandCollection(registry: RegistryLike, init: OnD
       await writer?.close();
     }
     // a batch the store could not write is only logged as it fails: an index without its entries would replay less than the file holds
-    const { unstoredRecords = 0, unstoredPages = 0, unstoredCause } = (writer ?? coll.store) as { unstoredRecords?: number; unstoredPages?: number; unstoredCause?: string | null };
-    if (unstoredRecords > 0 || unstoredPages > 0) {
-      const what = unstoredRecords > 0 ? `${unstoredRecords} index entries` : `${unstoredPages} pages`;
-      throw new Error(`${what} of ${fileNameOf(loadUrl)} could not be written to the database (${unstoredCause}); nothing was kept`);
+    const unstored = unstoredOf(writer ?? coll.store);
+    if (unstored.records > 0 || unstored.pages > 0) {
+      const what = unstored.records > 0 ? `${unstored.records} index entries` : `${unstored.pages} pages`;
+      throw new Error(`${what} of ${fileNameOf(loadUrl)} could not be written to the database (${unstored.cause}); nothing was kept`);
     }
     const metadata = config.metadata as Record<string, unknown>;
     for (const [k, v] of Object.entries(found)) if (metadata[k] == null && v != null) metadata[k] = v;

@@ -5,3 +5,4 @@ export * from "./repeat.js";
 export * from "./localStore.js";
 export * from "./storeThread.js";
 export * from "./searchWriter.js";
+export * from "./unstored.js";

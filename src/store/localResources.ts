@@ -6,7 +6,7 @@ import { digestOf } from "../common/helpers.js";
 
 import { EMPTY_PAYLOAD_DIGESTS, REVISIT_MIME } from "./constants.js";
 import { LocalPageStore } from "./localPages.js";
-import { abortQuietly, causeOf, writeTransaction, putAll, quiet, rawStore, txKey, type ArchiveDB, type WriteTx } from "./storeTx.js";
+import { abortQuietly, causeOf, errorText, writeTransaction, putAll, quiet, rawStore, txKey, type ArchiveDB, type WriteTx } from "./storeTx.js";
 import type { DigestRef, FuzzyTwin, LookupOptions, ResourceRecord } from "./types.js";
 
 /**
@@ -108,7 +108,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
       const cause = causeOf(tx, err);
       if (!(isRevisit && (cause as { name?: string } | null)?.name === "ConstraintError")) {
         this.unstoredRecords++;
-        this.unstoredCause ??= cause instanceof Error ? cause.message : String(cause);
+        this.unstoredCause ??= errorText(cause);
       }
       // nothing of the call was stored: the caller keeps its body, and no bytes were added
       if (moved) data.payload = payload;
@@ -150,7 +150,7 @@ export abstract class LocalResourceStore extends LocalPageStore {
       const cause = causeOf(rtx, err);
       console.error("Resources Bulk Add Failed", cause);
       this.unstoredRecords += datas.length;
-      this.unstoredCause ??= cause instanceof Error ? cause.message : String(cause);
+      this.unstoredCause ??= errorText(cause);
     }
   }
 

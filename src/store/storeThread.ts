@@ -11,6 +11,7 @@ import { ensureIDB } from "../platform/idb/index.js";
 import { startThread } from "../platform/threadScript.js";
 import { LocalArchiveStore } from "./localStore.js";
 import type { LocalArchiveStoreOptions, PageInput, ResourceRecord } from "./types.js";
+import type { Unstored } from "./unstored.js";
 
 /**
  * Sources at least this large are written on a thread of their own: the
@@ -37,7 +38,7 @@ export interface StoreReply {
   result?: unknown;
   error?: { name: string; message: string };
   /** what the call could not write, which the store only logged */
-  lost?: { records: number; pages: number; cause: string | null };
+  lost?: Unstored;
 }
 
 /**

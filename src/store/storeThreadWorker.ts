@@ -12,6 +12,7 @@ import { useIDBEngine } from "../platform/idb/index.js";
 import { commitGroups, setGroupCommit, setPageCacheKiB } from "../platform/idb/storage.js";
 import { LocalArchiveStore } from "./localStore.js";
 import { SearchWriter } from "./searchWriter.js";
+import { unstoredOf } from "./unstored.js";
 import type { PageTextContent, StoreCall, StoreReply, StoreThread, TextMessage, TextReply } from "./storeThread.js";
 
 useIDBEngine("sqlite");
@@ -130,12 +131,11 @@ port.on("message", (call: StoreCall | TextMessage) => {
     .then(() => searchWriter?.room())
     .then(() => {
       // what the call could not write is only logged by the store: it is said back, with why
-      const records = store.unstoredRecords;
-      const pages = store.unstoredPages;
-      const lost = (): Pick<StoreReply, "lost"> =>
-        store.unstoredRecords > records || store.unstoredPages > pages
-          ? { lost: { records: store.unstoredRecords - records, pages: store.unstoredPages - pages, cause: store.unstoredCause } }
-          : {};
+      const before = unstoredOf(store);
+      const lost = (): Pick<StoreReply, "lost"> => {
+        const now = unstoredOf(store);
+        return now.records > before.records || now.pages > before.pages ? { lost: { records: now.records - before.records, pages: now.pages - before.pages, cause: now.cause } } : {};
+      };
       return run(call).then(
         (result) => port.postMessage({ id: call.id, result, ...lost() } satisfies StoreReply),
         (err) => port.postMessage({ id: call.id, error: errorOf(err), ...lost() } satisfies StoreReply),
