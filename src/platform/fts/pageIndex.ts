@@ -283,13 +283,17 @@ export class PageIndex {
     this.queuedChars = 0;
     // taking the write lock first: a read that later becomes a write fails at
     // once, without waiting, when another connection (a loader's thread) wrote meanwhile
+    let settled: Set<string> | null = null;
     this.db
       .transaction(() => {
         this.readCommon();
         for (const d of docs) this.write(d);
-        if (this.common == null) this.settleCommon();
+        if (this.common == null) settled = this.settleCommon();
       })
       .immediate();
+    // taken only once stored: pages written under a set the file does not
+    // hold would lack pairs that the file's readers look for
+    if (settled) this.common = settled;
   }
 
   /** The common words as stored, once another connection (or an earlier run) has settled them. */
@@ -301,14 +305,14 @@ export class PageIndex {
 
   // Within the transaction that wrote the pages: another writer cannot settle
   // the words meanwhile, and no page is written under a set not yet stored.
-  private settleCommon(): void {
+  private settleCommon(): Set<string> | null {
     const pages = this.stmts.textDocs.get() as number;
-    if (pages < this.commonAfter) return;
+    if (pages < this.commonAfter) return null;
     const least = Math.max(2, Math.ceil(pages * COMMON_SHARE));
     this.db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.textVocab USING fts5vocab(main, fts, col)");
     const words = this.db.prepare("SELECT term FROM temp.textVocab WHERE col = 'text' AND doc >= ?").pluck().all(least) as string[];
     this.stmts.putMeta.run("common", JSON.stringify(words));
-    this.common = new Set(words);
+    return new Set(words);
   }
 
   private textAt(rowid: number): string | null {

@@ -188,6 +188,38 @@ describe("an index that keeps the text pairs of its common words only", () => {
   });
 });
 
+describe("common words settled by a write that then failed", () => {
+  it("are settled again by the next write, so that another connection finds a phrase of rare words", () => {
+    const file = path.join(dir, "failed-settle.fts");
+    const idx = new PageIndex(file, 100, undefined, 4);
+    const db = (idx as unknown as { db: { transaction: unknown; exec(sql: string): void } }).db;
+    const real = db.transaction;
+    // the commit fails (a full disk) after the words were settled within the transaction
+    db.transaction = (fn: () => void) => ({
+      immediate: () => {
+        db.exec("BEGIN IMMEDIATE");
+        try {
+          fn();
+        } finally {
+          db.exec("ROLLBACK");
+        }
+        throw new Error("disk I/O error");
+      },
+    });
+    for (let i = 0; i < 5; i++) idx.add({ pageId: `f${i}`, url: `http://f.example/${i}`, title: `page ${i}`, text: `the old harbour ${i}` });
+    expect(() => idx.flush()).toThrow("disk I/O error");
+    db.transaction = real;
+    for (let i = 0; i < 5; i++) idx.add({ pageId: `g${i}`, url: `http://g.example/${i}`, title: `page ${i}`, text: `the old harbour ${i}` });
+    idx.flush();
+    idx.add({ pageId: "rare", url: "http://g.example/rare", title: "rare", text: "the old harbour quince marmalade" });
+    idx.flush();
+    const other = new PageIndex(file, 100, undefined, 4);
+    expect(other.search(parseQuery('"quince marmalade"')).map((h) => h.pageId)).toEqual(["rare"]);
+    other.close();
+    idx.close();
+  });
+});
+
 describe("an index file of another version", () => {
   it("is emptied and laid out anew, never read as it stands", () => {
     const file = path.join(dir, "old.fts");
