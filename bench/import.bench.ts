@@ -14,6 +14,9 @@
 //   IMPORT_BENCH_DETECT   0: no page detection (imports detect pages and index their text;
 //                         the mixed file is also loaded without it, side by side)
 //   IMPORT_BENCH_THREAD   0: the store writes on the loader's thread (large imports write on a thread of their own)
+//   IMPORT_BENCH_ROUNDS   rounds of the mixed and small-record runs (default 3): each round runs them
+//                         all once, so that the machine's drift reaches every run alike; a figure is
+//                         the median time and bytes of its rounds, and the highest peak of memory
 import { execFileSync, spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -383,6 +386,37 @@ function fileFor(name: string, make: (file: string) => void | Promise<void>): Pr
   })();
 }
 
+const ROUNDS = Math.max(1, Math.floor(Number(process.env.IMPORT_BENCH_ROUNDS ?? 3)) || 1);
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+/** The rounds of one run as one figure; a failed round fails the figure. */
+function combined(rounds: Run[]): Run {
+  if (rounds.some((r) => Number.isNaN(r.secs))) return { secs: NaN, rss: NaN };
+  const defined = (xs: (number | undefined)[]) => xs.filter((x): x is number => x != null);
+  const written = defined(rounds.map((r) => r.written));
+  const dbBytes = defined(rounds.map((r) => r.dbBytes));
+  return {
+    secs: median(rounds.map((r) => r.secs)),
+    rss: Math.max(...rounds.map((r) => r.rss)),
+    written: written.length ? median(written) : undefined,
+    dbBytes: dbBytes.length ? median(dbBytes) : undefined,
+    records: rounds[0].records,
+  };
+}
+
+/** Every run of `runs`, `ROUNDS` times, one round of all of them after another. */
+function measured<K extends string>(runs: Record<K, () => Run>): Record<K, Run> {
+  const all = {} as Record<K, Run[]>;
+  for (let i = 0; i < ROUNDS; i++) for (const k in runs) (all[k] ??= []).push(runs[k]());
+  const out = {} as Record<K, Run>;
+  for (const k in runs) out[k] = combined(all[k]);
+  return out;
+}
+
 const mb = (n: number) => (n / 1e6).toFixed(1);
 const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
 
@@ -404,23 +438,29 @@ export default async function main(): Promise<void> {
   const { prepareProgramScripts } = await import("../src/host/programScripts.js");
   await prepareProgramScripts();
   await prepareThreadScripts([new URL(import.meta.url)]);
+  console.log(`mixed and small-record runs: ${ROUNDS === 1 ? "one round" : `median of ${ROUNDS} rounds, peak memory the highest of them`}; the larger files: one run`);
   if (!currentBundle(new URL(import.meta.url))) console.log("(the loaders run under the TypeScript loader: about 30 MB more memory than the corvane command)");
   const mixedMb = Number(process.env.IMPORT_BENCH_MB ?? 500);
   if (mixedMb > 0 || process.env.IMPORT_BENCH_FILE) {
     const mixed = process.env.IMPORT_BENCH_FILE ?? (await fileFor(`corvane-import-bench-${mixedMb}mb.warc.gz`, (f) => generate(f, mixedMb)));
-    const zcat = runZcat(mixed);
-    const index = runChild("index", mixed);
-    const full = runChild("full", mixed);
-    // page detection costs: the same loads without it, and with the page text read off the loader's thread
-    const indexOff = runChild("index:nodetect", mixed);
-    const fullOff = runChild("full:nodetect", mixed);
     // page text read on threads of its own differs only where the store writes on the loader's thread
     const readers = process.env.IMPORT_BENCH_THREAD === "0";
-    const indexReaders = readers ? runChild("index:readers", mixed) : null;
-    const fullReaders = readers ? runChild("full:readers", mixed) : null;
-    // and the whole program, as a user imports the file: its host, loader, store and search threads
-    const inPlace = runCommand(mixed, "--on-demand");
-    const local = runCommand(mixed, "--local");
+    const m = measured({
+      zcat: () => runZcat(mixed),
+      index: () => runChild("index", mixed),
+      full: () => runChild("full", mixed),
+      // page detection costs: the same loads without it
+      indexOff: () => runChild("index:nodetect", mixed),
+      fullOff: () => runChild("full:nodetect", mixed),
+      ...(readers ? { indexReaders: () => runChild("index:readers", mixed), fullReaders: () => runChild("full:readers", mixed) } : {}),
+      parse: () => runChild("parse", mixed),
+      // and the whole program, as a user imports the file: its host, loader, store and search threads
+      inPlace: () => runCommand(mixed, "--on-demand"),
+      local: () => runCommand(mixed, "--local"),
+    } as Record<string, () => Run>);
+    const { zcat, index, full, indexOff, fullOff, inPlace, local } = m;
+    const indexReaders = m.indexReaders ?? null;
+    const fullReaders = m.fullReaders ?? null;
     const rows: [string, Run][] = [
       ["zcat > /dev/null", zcat],
       ["WarcIndexBuilder", index],
@@ -429,7 +469,7 @@ export default async function main(): Promise<void> {
       ["WarcRecordIndexer (full)", full],
       ["  no page detection", fullOff],
       ...(fullReaders ? [[`  ${TEXT_READERS} text reading threads`, fullReaders] as [string, Run]] : []),
-      ["  the same, no store", runChild("parse", mixed)],
+      ["  the same, no store", m.parse],
       ["corvane import (in place)", inPlace],
       ["corvane import --local", local],
     ];
@@ -445,17 +485,22 @@ export default async function main(): Promise<void> {
   const smallN = Number(process.env.IMPORT_BENCH_SMALL ?? 100000);
   if (smallN > 0) {
     const small = await fileFor(`corvane-import-bench-small2-${smallN}.warc.gz`, (f) => generateSmall(f, smallN));
-    const zcat = runZcat(small);
-    const index = runChild("index", small);
-    const indexParse = runChild("index-parse", small);
-    const full = runChild("full", small);
-    const py = runPython(small);
+    const m = measured({
+      zcat: () => runZcat(small),
+      index: () => runChild("index", small),
+      indexParse: () => runChild("index-parse", small),
+      full: () => runChild("full", small),
+      parse: () => runChild("parse", small),
+      py: () => runPython(small) ?? { secs: NaN, rss: NaN },
+    });
+    const { zcat, index, indexParse, full } = m;
+    const py = Number.isNaN(m.py.secs) ? null : m.py;
     const rows: [string, Run][] = [
       ["zcat > /dev/null", zcat],
       ["WarcIndexBuilder", index],
       ["  the same, no store", indexParse],
       ["WarcRecordIndexer (full)", full],
-      ["  the same, no store", runChild("parse", small)],
+      ["  the same, no store", m.parse],
     ];
     if (py) rows.push(["minimal Python reader", py]);
     table(`small records (${smallN})`, small, rows, zcat.secs);
