@@ -128,7 +128,9 @@ export class WarcRecordIndexer<R = Record<string, unknown>> extends BatchIndexer
     let lastReport = 0;
     let count = 0;
     try {
-      for await (const record of parser) {
+      // parse() itself rather than the parser's iterator: a generator's step
+      // costs a small record several more waits
+      for (let record = await parser.parse(); record; record = await parser.parse()) {
         count++;
         if (!record.warcType) {
           console.log("skip empty record");

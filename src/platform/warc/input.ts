@@ -108,6 +108,8 @@ export interface Segment {
   /** file offset just past the segment, known once `next` has given null */
   end: number;
   next(): Promise<Buffer | null>;
+  /** What `next` would give, when that needs no more input: undefined when it would wait. */
+  nextBuffered(): Buffer | null | undefined;
 }
 
 class PlainSegment implements Segment {
@@ -116,10 +118,25 @@ class PlainSegment implements Segment {
     private raw: RawInput,
     readonly start: number,
   ) {}
+
+  nextBuffered(): Buffer | null | undefined {
+    const raw = this.raw;
+    if (raw.available > 0) {
+      const out = raw.buf.subarray(raw.pos);
+      raw.consume(out.length);
+      return out;
+    }
+    if (!raw.eof) return undefined;
+    this.end = raw.position;
+    return null;
+  }
+
   async next(): Promise<Buffer | null> {
-    const b = await this.raw.next();
-    if (b == null) this.end = this.raw.position;
-    return b;
+    const b = this.nextBuffered();
+    if (b !== undefined) return b;
+    const c = await this.raw.next();
+    if (c == null) this.end = this.raw.position;
+    return c;
   }
 }
 
@@ -279,36 +296,48 @@ class GzipSegment implements Segment {
     return new GzipSegment(raw, inflater, start);
   }
 
-  async next(): Promise<Buffer | null> {
+  // Inflating is synchronous: only input that has not arrived needs a wait,
+  // and a small member that has arrived whole is read without one.
+  nextBuffered(): Buffer | null | undefined {
+    const raw = this.raw;
     for (;;) {
       if (this.done) return null;
       if (this.inflater.ended) {
-        await this.finishTrailer();
+        if (raw.available < 8 && !raw.eof) return undefined;
+        this.finishTrailer();
         return null;
       }
-      if (this.raw.available === 0) {
-        await this.raw.fill(1);
-        if (this.raw.available === 0) {
-          this.done = true;
-          throw new WarcFormatError(`Truncated gzip member at offset ${this.start}`);
-        }
+      if (raw.available === 0) {
+        if (!raw.eof) return undefined;
+        this.done = true;
+        throw new WarcFormatError(`Truncated gzip member at offset ${this.start}`);
       }
       let out: Buffer;
       try {
-        out = this.inflater.inflate(this.raw.buf, this.raw.pos, this.raw.available);
+        out = this.inflater.inflate(raw.buf, raw.pos, raw.available);
       } catch (err) {
         this.done = true;
         throw new WarcFormatError(`Corrupt gzip member at offset ${this.start}: ${(err as Error).message}`);
       }
-      this.raw.consume(this.inflater.consumed);
+      raw.consume(this.inflater.consumed);
       this.produced += out.length;
       if (out.length) return out;
     }
   }
 
-  private async finishTrailer(): Promise<void> {
+  async next(): Promise<Buffer | null> {
+    for (;;) {
+      const b = this.nextBuffered();
+      if (b !== undefined) return b;
+      // the trailer, or any input at all; a short fill means the stream ended,
+      // which the next look reports
+      await this.raw.fill(this.inflater.ended ? 8 : 1);
+    }
+  }
+
+  /** Checks and consumes the trailer, which is buffered (or the input ended short of it). */
+  private finishTrailer(): void {
     this.done = true;
-    if (this.raw.available < 8) await this.raw.fill(8);
     if (this.raw.available < 8) throw new WarcFormatError(`Truncated gzip member at offset ${this.start}`);
     const b = this.raw.buf;
     const p = this.raw.pos;

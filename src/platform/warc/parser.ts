@@ -130,6 +130,13 @@ export class WarcRecord {
   /** Reads the payload into `payload` and the record to its end. */
   async readFully(): Promise<Uint8Array> {
     if (this.payload) return this.payload;
+    // a record whose rest has arrived (most small ones) is taken without a wait
+    const buffered = this.parser._takeBuffered(this, true);
+    if (buffered) {
+      this.payload = buffered;
+      if (!this._finished) await this.parser._finishRecord(this);
+      return buffered;
+    }
     // read straight into bytes of the payload's known size: joining the
     // chunks afterwards would hold a large payload twice. A view into a
     // larger read buffer would keep (and, when cloned or stored, carry) the
@@ -153,6 +160,11 @@ export class WarcRecord {
 
   /** Skips the payload and reads the record to its end; gives the bytes skipped. */
   async skipFully(): Promise<number> {
+    const buffered = this.parser._takeBuffered(this, false);
+    if (buffered) {
+      if (!this._finished) await this.parser._finishRecord(this);
+      return buffered.length;
+    }
     const n = await this.reader.skipFully();
     await this.parser._finishRecord(this);
     return n;
@@ -241,7 +253,18 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
   /** Pulls the next chunk of the current segment onto what is buffered. */
   private async more(): Promise<boolean> {
     if (this.segEnded || !this.seg) return false;
-    const c = await this.seg.next();
+    const b = this.seg.nextBuffered();
+    return this.took(b !== undefined ? b : await this.seg.next());
+  }
+
+  /** `more` when that needs no input that has not arrived; undefined when it would wait. */
+  private moreBuffered(): boolean | undefined {
+    if (this.segEnded || !this.seg) return false;
+    const b = this.seg.nextBuffered();
+    return b === undefined ? undefined : this.took(b);
+  }
+
+  private took(c: Buffer | null): boolean {
     if (c == null) {
       this.segEnded = true;
       return false;
@@ -462,6 +485,61 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
     this.cpos += n;
     rec._remaining -= n;
     return out;
+  }
+
+  /**
+   * @internal The rest of `rec`'s block when all of it has arrived and its
+   * reader hands out every byte: consumed, and the record finished too when
+   * what follows it has arrived (else `_finishRecord` ends it). A copy of its
+   * own when `copy` (a payload kept), else a view. Null when it would wait:
+   * nothing is consumed then.
+   */
+  _takeBuffered(rec: WarcRecord, copy: boolean): Uint8Array | null {
+    if (rec !== this.current || rec._finished || this.failed || !rec.reader.unwindowed) return null;
+    const n = rec._remaining;
+    if (this.available < n) return null;
+    const view = this.chunk.subarray(this.cpos, this.cpos + n);
+    const out = copy ? new Uint8Array(view) : view;
+    this.cpos += n;
+    rec._remaining = 0;
+    rec.reader.stats.read += n;
+    try {
+      this.finishBuffered(rec);
+    } catch (e) {
+      this.failed = true;
+      throw e;
+    }
+    return out;
+  }
+
+  // The end of finishInner for a block already consumed, when what follows
+  // it has arrived; leaves the record unfinished (for finishInner) otherwise.
+  private finishBuffered(rec: WarcRecord): void {
+    if (this.input.gzip) {
+      for (;;) {
+        while (this.available > 0 && (this.chunk[this.cpos] === 0x0a || this.chunk[this.cpos] === 0x0d)) this.cpos++;
+        if (this.available > 0) break;
+        const got = this.moreBuffered();
+        if (got === undefined) return;
+        if (!got) break;
+      }
+      rec._finished = true;
+      if (this.segEnded && this.available === 0) {
+        if (rec.length === 0) rec.length = this.seg!.end - rec.offset;
+        this.seg = null;
+      } else rec.length = -1;
+    } else {
+      // two line ends, each of one or two bytes, are decided by four
+      if (this.available < 4) return;
+      rec._finished = true;
+      for (let i = 0; i < 2; i++) {
+        if (this.chunk[this.cpos] === 0x0d && this.chunk[this.cpos + 1] === 0x0a) this.cpos += 2;
+        else if (this.chunk[this.cpos] === 0x0a) this.cpos += 1;
+        else break;
+      }
+      rec.length = this.absPos - rec.offset;
+    }
+    this.recordLength = rec.length;
   }
 
   /** @internal consumes the rest of `rec` and its trailing line ends, then sets its length */

@@ -25,6 +25,11 @@ export abstract class BaseAsyncReader implements AsyncIterable<Uint8Array> {
   /** the next raw chunk, null at the end */
   protected abstract nextChunk(): Promise<Uint8Array | null>;
 
+  /** Whether it holds no chunk back and hands out every byte: what is left can then be taken past it. */
+  get unwindowed(): boolean {
+    return this.pending === null && !this.windowed;
+  }
+
   /** Hands out only `limit` bytes (all when -1) after skipping `skip`. */
   setLimitSkip(limit = -1, skip = 0): void {
     this.outLimit = limit;
