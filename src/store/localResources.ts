@@ -206,6 +206,13 @@ export abstract class LocalResourceStore extends LocalPageStore {
     const newPayloads: { digest: string; payload: Uint8Array }[] = [];
     const tx = writeTransaction(db, ["digestRef", "payload"]);
     try {
+      // Records whose bodies stay in their files (an index built in place)
+      // only add to references that exist: while the store holds none, there
+      // is nothing to ask for each of them, nor to write.
+      if (users.every(([record]) => record.payload == null) && (await wrap(rawStore(tx, "digestRef").getAllKeys(undefined, 1))).length === 0) {
+        await tx.done;
+        return;
+      }
       await this.prefetchRefs(tx, users);
       for (const [record, n] of users) {
         const digest = record.digest as string;
