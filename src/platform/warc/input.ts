@@ -266,6 +266,23 @@ class GzipSegment implements Segment {
     readonly start: number,
   ) {}
 
+  /**
+   * `open` when the member's header has arrived whole and is sound: null
+   * otherwise (the end, padding, damage or more to wait for are `open`'s).
+   */
+  static openBuffered(raw: RawInput, inflater: MemberInflater): GzipSegment | null {
+    if (raw.available < 10) return null;
+    const b = raw.buf;
+    const p = raw.pos;
+    if (!isGzipMagic(b, p) || b[p + 2] !== 8) return null;
+    const end = gzipHeaderEnd(b, p);
+    if (end < 0) return null;
+    const start = raw.position;
+    raw.consume(end - p);
+    inflater.reset();
+    return new GzipSegment(raw, inflater, start);
+  }
+
   /** Parses the member header at the raw input's position; null when no member begins there. */
   static async open(raw: RawInput, inflater: MemberInflater): Promise<GzipSegment | null> {
     // header fields are short unless a writer put something odd there; what
@@ -394,6 +411,12 @@ export class SegmentedInput {
     if (this.plainGiven) return null;
     this.plainGiven = true;
     return new PlainSegment(this.raw, this.raw.position);
+  }
+
+  /** The next gzip member when its header has arrived whole; null when `nextSegment` must look. */
+  nextSegmentBuffered(): Segment | null {
+    if (this.gzip !== true || !this.inflater) return null;
+    return GzipSegment.openBuffered(this.raw, this.inflater);
   }
 
   close(): Promise<void> {

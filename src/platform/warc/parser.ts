@@ -227,7 +227,19 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
   }
 
   /** The next record, after finishing the one before; null at the end of the stream. */
-  async parse(): Promise<WarcRecord | null> {
+  parse(): Promise<WarcRecord | null> {
+    // most records arrive whole with the ones before them: those are read at once
+    let rec: WarcRecord | null;
+    try {
+      rec = this.parseBuffered();
+    } catch (e) {
+      this.failed = true;
+      return Promise.reject(e);
+    }
+    return rec ? Promise.resolve(rec) : this.parseWaiting();
+  }
+
+  private async parseWaiting(): Promise<WarcRecord | null> {
     if (this.failed) return null;
     try {
       if (this.current && !this.current._finished) await this._finishRecord(this.current);
@@ -287,13 +299,112 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
   }
 
   private async nextSegment(): Promise<boolean> {
-    this.seg = await this.input.nextSegment();
+    this.startSegment(await this.input.nextSegment());
+    return this.seg != null;
+  }
+
+  private startSegment(seg: Segment | null): void {
+    this.seg = seg;
     this.chunk = EMPTY;
     this.cpos = 0;
     this.segBase = 0;
     this.segEnded = false;
     this.segHadRecord = false;
-    return this.seg != null;
+  }
+
+  // The steps of parseWaiting that need no input still to come, the same
+  // record for the same bytes. Null when one would wait, or where the bytes
+  // are not a plain WARC record (ARC, damage, the end): whatever was done so
+  // far is then where parseWaiting takes it up.
+  private parseBuffered(): WarcRecord | null {
+    if (this.failed || (this.current && !this.current._finished)) return null;
+    this.current = null;
+    for (;;) {
+      if (!this.seg) {
+        const seg = this.input.nextSegmentBuffered();
+        if (!seg) return null;
+        this.startSegment(seg);
+      }
+      while (this.available > 0 && (this.chunk[this.cpos] === 0x0a || this.chunk[this.cpos] === 0x0d)) this.cpos++;
+      if (this.available > 0) break;
+      const more = this.moreBuffered();
+      if (more === undefined) return null;
+      if (!more) {
+        if (!this.input.gzip) return null;
+        this.seg = null;
+      }
+    }
+    const rec = this.readHeadersBuffered();
+    this.current = rec;
+    return rec;
+  }
+
+  /** readHeaders for a WARC record whose headers have all arrived; null, with nothing consumed, otherwise. */
+  private readHeadersBuffered(): WarcRecord | null {
+    const c = this.chunk;
+    const from = this.cpos;
+    if (this.available < 5 || c.toString("latin1", from, from + 5).toUpperCase() !== "WARC/") return null;
+    const end = findHeaderEnd(c, from, c.length);
+    if (end < 0 || end - from > this.maxHeader) return null;
+    const headers = parseHeaderBlock(c.toString("utf8", from, end));
+    const len = contentLength(headers);
+    if (len < 0) return null;
+    const rec = new WarcRecord(this, headers, len);
+    let stop = end;
+    if (this.parseHttp && len > 0 && HTTP_TYPES.has(rec.warcType ?? "")) {
+      const http = this.httpHeadersEnd(rec, end);
+      if (http === undefined) return null;
+      if (http >= 0) {
+        rec.httpHeaders = parseHeaderBlock(c.toString("latin1", end, http));
+        rec._remaining -= http - end;
+        stop = http;
+      }
+    }
+    const aligned = !this.segHadRecord;
+    this.segHadRecord = true;
+    const start = this.input.gzip ? this.seg!.start : this.absPos;
+    this.offset = start;
+    this.recordLength = 0;
+    rec.offset = start;
+    rec.length = aligned || !this.input.gzip ? 0 : -1;
+    this.cpos = stop;
+    return rec;
+  }
+
+  /**
+   * Where the HTTP headers of `rec`, from `from`, end, as readHttpHeaders
+   * finds them in what has arrived: -1 when the block is left unparsed,
+   * undefined when that takes more input (or a look past its member).
+   */
+  private httpHeadersEnd(rec: WarcRecord, from: number, looked = false): number | undefined {
+    const c = this.chunk;
+    const available = c.length - from;
+    const total = rec._remaining;
+    if (available < Math.min(total, 16) && !this.segEnded) return undefined;
+    const head = c.toString("latin1", from, from + Math.min(total, 16, available));
+    const type = rec.warcType;
+    const looksHttp = type === "request" ? /^[A-Za-z-]+ \S/.test(head) && !/^HTTP\//.test(head) : head.startsWith("HTTP/");
+    if (!looksHttp) return -1;
+    const upto = from + Math.min(available, total);
+    if (type === "request") {
+      const lf = c.indexOf(0x0a, from);
+      let line: number;
+      if (lf >= 0 && lf < upto) line = lf;
+      else if (upto - from >= total || available > this.maxHeader || this.segEnded) line = upto;
+      else return undefined;
+      if (!/^\S+ \S+ HTTP\/\d/.test(c.toString("latin1", from, line))) return -1;
+    }
+    const end = findHeaderEnd(c, from, upto);
+    if (end < 0) {
+      const searched = upto - from;
+      // the record's own length still frames it: its block stays unparsed and
+      // the records after it are read as usual
+      if (searched < total && !this.segEnded) return searched > this.maxHeader ? -1 : undefined;
+      if (this.segEnded && this.input.gzip && !looked) return undefined;
+    }
+    // a block that ends without its blank line (some revisits) is all headers
+    const stop = end >= 0 ? end : upto;
+    return stop - from > this.maxHeader ? -1 : stop;
   }
 
   private async findRecordStart(): Promise<boolean> {
@@ -328,9 +439,9 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
       const text = this.chunk.toString("utf8", this.cpos, end);
       this.cpos = end;
       const headers = parseHeaderBlock(text);
-      const lenText = headers.get("Content-Length");
-      const len = lenText == null ? 0 : Number(lenText.trim());
-      if (!Number.isSafeInteger(len) || len < 0 || (lenText != null && !/^\s*\d+\s*$/.test(lenText))) {
+      const len = contentLength(headers);
+      if (len < 0) {
+        const lenText = headers.get("Content-Length");
         throw new WarcFormatError(`Invalid Content-Length ${JSON.stringify(lenText?.slice(0, 40) ?? "")} at offset ${start}`);
       }
       rec = new WarcRecord(this, headers, len);
@@ -411,51 +522,26 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
   }
 
   private async readHttpHeaders(rec: WarcRecord): Promise<void> {
-    const total = rec._remaining;
-    await this.fill(Math.min(total, 16));
-    const head = this.chunk.toString("latin1", this.cpos, this.cpos + Math.min(total, 16, this.available));
-    const type = rec.warcType;
-    const looksHttp = type === "request" ? /^[A-Za-z-]+ \S/.test(head) && !/^HTTP\//.test(head) : head.startsWith("HTTP/");
-    if (!looksHttp) return;
-    if (type === "request") {
-      // the request line must name a protocol to be an HTTP request
-      const lf = await this.findLineInBlock(total);
-      const first = this.chunk.toString("latin1", this.cpos, lf);
-      if (!/^\S+ \S+ HTTP\/\d/.test(first)) return;
-    }
     // what has arrived is searched first: a source that pauses right after
     // the headers must not hold them up
-    let end = -1;
-    let searched = 0;
+    let looked = false;
     for (;;) {
-      const upto = this.cpos + Math.min(this.available, total);
-      end = findHeaderEnd(this.chunk, this.cpos + Math.max(0, searched - 2), upto);
-      if (end >= 0) break;
-      searched = upto - this.cpos;
-      if (searched >= total || this.segEnded) break;
-      // the record's own length still frames it: its block stays unparsed and
-      // the records after it are read as usual
-      if (searched > this.maxHeader) return;
-      if (!(await this.more())) break;
-    }
-    // a gzip member that ends inside its record's HTTP headers is cut short:
-    // one more look at the input tells a caller whether anything follows
-    if (end < 0 && this.segEnded && this.input.gzip) await this.input.raw.fill(1);
-    // a block that ends without its blank line (some revisits) is all headers
-    const stop = end >= 0 ? end : this.cpos + Math.min(this.available, total);
-    if (stop - this.cpos > this.maxHeader) return;
-    const text = this.chunk.toString("latin1", this.cpos, stop);
-    rec.httpHeaders = parseHeaderBlock(text);
-    rec._remaining -= stop - this.cpos;
-    this.cpos = stop;
-  }
-
-  private async findLineInBlock(total: number): Promise<number> {
-    for (;;) {
-      const upto = this.cpos + Math.min(this.available, total);
-      const lf = this.chunk.indexOf(0x0a, this.cpos);
-      if (lf >= 0 && lf < upto) return lf;
-      if (upto - this.cpos >= total || this.available > this.maxHeader || !(await this.more())) return upto;
+      const stop = this.httpHeadersEnd(rec, this.cpos, looked);
+      if (stop !== undefined) {
+        if (stop >= 0) {
+          rec.httpHeaders = parseHeaderBlock(this.chunk.toString("latin1", this.cpos, stop));
+          rec._remaining -= stop - this.cpos;
+          this.cpos = stop;
+        }
+        return;
+      }
+      if (!this.segEnded && this.seg) await this.more();
+      else if (!looked) {
+        // a gzip member that ends inside its record's HTTP headers is cut short:
+        // one more look at the input tells a caller whether anything follows
+        await this.input.raw.fill(1);
+        looked = true;
+      } else return;
     }
   }
 
@@ -588,6 +674,14 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
     this.failed = true;
     await this.input.close();
   }
+}
+
+/** The record's Content-Length, 0 when it has none; -1 when it is no length. */
+function contentLength(headers: StatusAndHeaders): number {
+  const lenText = headers.get("Content-Length");
+  if (lenText == null) return 0;
+  const len = Number(lenText.trim());
+  return Number.isSafeInteger(len) && len >= 0 && /^\s*\d+\s*$/.test(lenText) ? len : -1;
 }
 
 function arcDateToIso(d: string): string | null {

@@ -83,6 +83,33 @@ describe.skipIf(!present)("corpus files", () => {
     else expect(error).toBeNull();
   });
 
+  // What a reader sees of every record, payloads read whole and skipped in
+  // turn, and how the file ends: bytes that arrive a few at a time take the
+  // parser's waiting steps, a file in one piece its steps without a wait.
+  async function readAll(buf: Uint8Array, chunk: number): Promise<unknown[]> {
+    const parser = new WarcParser(fileChunks(buf, chunk));
+    const seen: unknown[] = [];
+    try {
+      for (let rec = await parser.parse(); rec; rec = await parser.parse()) {
+        const body = seen.length % 2 ? await rec.skipFully() : Buffer.from(await rec.readFully()).toString("base64");
+        const http = rec.httpHeaders;
+        seen.push([rec.offset, rec.length, parser.offset, parser.recordLength, rec.warcHeaders.statusline, [...rec.warcHeaders.headers], http?.statusline, http && [...http.headers], body]);
+      }
+    } catch (e) {
+      seen.push((e as Error).message);
+    }
+    return seen;
+  }
+
+  it.each(corpusFiles())("%s: the same records arriving a few bytes at a time or whole, damaged or not", async (name) => {
+    const buf = fs.readFileSync(path.join(corpus, name));
+    const flipped = Buffer.from(buf);
+    flipped[flipped.length >> 1] ^= 0x5a;
+    for (const input of [buf, buf.subarray(0, Math.floor(buf.length / 3)), buf.subarray(0, Math.floor((buf.length * 2) / 3)), flipped]) {
+      expect(await readAll(input, input.length || 1)).toEqual(await readAll(input, 7));
+    }
+  });
+
   const cdxPairs: [string, string][] = [
     ["iipc-warc-specifications/hello-world.warc.cdx", "iipc-warc-specifications/hello-world.warc"],
     ["wget-local/site.cdx", "wget-local/site.warc.gz"],
