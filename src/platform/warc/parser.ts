@@ -183,6 +183,8 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
   private input: SegmentedInput;
   private seg: Segment | null = null;
   private segHadRecord = false;
+  // whether the record being read began its gzip member (or the input is plain)
+  private recordAligned = false;
   private chunk: Buffer = EMPTY;
   private cpos = 0;
   private segEnded = false;
@@ -264,9 +266,8 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
 
   /** Pulls the next chunk of the current segment onto what is buffered. */
   private async more(): Promise<boolean> {
-    if (this.segEnded || !this.seg) return false;
-    const b = this.seg.nextBuffered();
-    return this.took(b !== undefined ? b : await this.seg.next());
+    const got = this.moreBuffered();
+    return got !== undefined ? got : this.took(await this.seg!.next());
   }
 
   /** `more` when that needs no input that has not arrived; undefined when it would wait. */
@@ -360,13 +361,8 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
         stop = http;
       }
     }
-    const aligned = !this.segHadRecord;
-    this.segHadRecord = true;
-    const start = this.input.gzip ? this.seg!.start : this.absPos;
-    this.offset = start;
-    this.recordLength = 0;
-    rec.offset = start;
-    rec.length = aligned || !this.input.gzip ? 0 : -1;
+    this.startRecord();
+    this.place(rec);
     this.cpos = stop;
     return rec;
   }
@@ -422,13 +418,23 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
     }
   }
 
-  private async readHeaders(): Promise<WarcRecord> {
-    const seg = this.seg!;
-    const aligned = !this.segHadRecord;
+  /** Takes where the record that begins at the read position starts, before anything of it is read. */
+  private startRecord(): void {
+    this.recordAligned = !this.segHadRecord;
     this.segHadRecord = true;
-    const start = this.input.gzip ? seg.start : this.absPos;
-    this.offset = start;
+    this.offset = this.input.gzip ? this.seg!.start : this.absPos;
     this.recordLength = 0;
+  }
+
+  /** A record's place: its offset, and a length to come (0) unless it shares its gzip member (-1). */
+  private place(rec: WarcRecord): void {
+    rec.offset = this.offset;
+    rec.length = this.recordAligned || !this.input.gzip ? 0 : -1;
+  }
+
+  private async readHeaders(): Promise<WarcRecord> {
+    this.startRecord();
+    const start = this.offset;
 
     // WARC, or an ARC URL line?
     await this.fill(5);
@@ -448,8 +454,7 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
     } else {
       rec = await this.readArcHeader(start);
     }
-    rec.offset = start;
-    rec.length = aligned || !this.input.gzip ? 0 : -1;
+    this.place(rec);
     if (this.parseHttp && rec._remaining > 0 && HTTP_TYPES.has(rec.warcType ?? "")) {
       await this.readHttpHeaders(rec);
     }
@@ -598,34 +603,37 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
     return out;
   }
 
-  // The end of finishInner for a block already consumed, when what follows
-  // it has arrived; leaves the record unfinished (for finishInner) otherwise.
-  private finishBuffered(rec: WarcRecord): void {
+  // What follows a block already consumed, up to the record's end: done (and
+  // the record finished) when that has arrived, else false with the line ends
+  // seen so far passed over, for a later look once more has come.
+  private finishBuffered(rec: WarcRecord): boolean {
     if (this.input.gzip) {
+      // the rest of the member should be line ends; the member end is the record end
       for (;;) {
         while (this.available > 0 && (this.chunk[this.cpos] === 0x0a || this.chunk[this.cpos] === 0x0d)) this.cpos++;
         if (this.available > 0) break;
         const got = this.moreBuffered();
-        if (got === undefined) return;
+        if (got === undefined) return false;
         if (!got) break;
       }
-      rec._finished = true;
       if (this.segEnded && this.available === 0) {
         if (rec.length === 0) rec.length = this.seg!.end - rec.offset;
         this.seg = null;
       } else rec.length = -1;
     } else {
-      // two line ends, each of one or two bytes, are decided by four
-      if (this.available < 4) return;
-      rec._finished = true;
+      // two line ends close a record; writers that put one are read too. Each
+      // is one or two bytes: four decide both, or the end of the input
+      if (this.available < 4 && !this.segEnded && this.seg) return false;
       for (let i = 0; i < 2; i++) {
-        if (this.chunk[this.cpos] === 0x0d && this.chunk[this.cpos + 1] === 0x0a) this.cpos += 2;
-        else if (this.chunk[this.cpos] === 0x0a) this.cpos += 1;
+        if (this.available > 0 && this.chunk[this.cpos] === 0x0d && this.chunk[this.cpos + 1] === 0x0a) this.cpos += 2;
+        else if (this.available > 0 && this.chunk[this.cpos] === 0x0a) this.cpos += 1;
         else break;
       }
       rec.length = this.absPos - rec.offset;
     }
+    rec._finished = true;
     this.recordLength = rec.length;
+    return true;
   }
 
   /** @internal consumes the rest of `rec` and its trailing line ends, then sets its length */
@@ -644,29 +652,10 @@ export class WarcParser implements AsyncIterable<WarcRecord> {
       this.cpos += n;
       rec._remaining -= n;
     }
-    rec._finished = true;
-    if (this.input.gzip) {
-      // the rest of the member should be line ends; the member end is the record end
-      for (;;) {
-        while (this.available > 0 && (this.chunk[this.cpos] === 0x0a || this.chunk[this.cpos] === 0x0d)) this.cpos++;
-        if (this.available > 0) break;
-        if (!(await this.more())) break;
-      }
-      if (this.segEnded && this.available === 0) {
-        if (rec.length === 0) rec.length = this.seg!.end - rec.offset;
-        this.seg = null;
-      } else rec.length = -1;
-    } else {
-      // two line ends close a record; writers that put one are read too
-      for (let i = 0; i < 2; i++) {
-        await this.fill(2);
-        if (this.available > 0 && this.chunk[this.cpos] === 0x0d && this.chunk[this.cpos + 1] === 0x0a) this.cpos += 2;
-        else if (this.available > 0 && this.chunk[this.cpos] === 0x0a) this.cpos += 1;
-        else break;
-      }
-      rec.length = this.absPos - rec.offset;
+    while (!this.finishBuffered(rec)) {
+      if (this.input.gzip) await this.more();
+      else await this.fill(4);
     }
-    this.recordLength = rec.length;
   }
 
   /** Stops reading and releases the underlying stream. */
